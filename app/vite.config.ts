@@ -1,0 +1,30 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    __APP_BUILD_NUMBER__: JSON.stringify(process.env.ARVELLE_BUILD_NUMBER ?? '1'),
+  },
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  worker: { format: 'es' },
+  server: {
+    proxy: {
+      '/1.1': 'http://localhost:8080',
+      '/api': 'http://localhost:8080',
+      '/oss': 'http://localhost:8080',
+    },
+  },
+  test: {
+    name: 'app',
+    environment: 'jsdom',
+    include: ['src/**/*.test.{ts,tsx}'],
+    setupFiles: ['src/test/setup.ts'],
+  },
+});

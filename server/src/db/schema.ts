@@ -1,0 +1,16 @@
+/**
+ * Table types for Kysely. Portable column conventions, so one migration runs on SQLite and
+ * PostgreSQL: times are ISO-8601 UTC text (`Date#toISOString()`, which sorts correctly as text),
+ * booleans are integers 0/1, JSON is text, ids are text.
+ *
+ * Each feature declares its tables in its own folder (`<feature>/tables.ts`); this interface
+ * joins them.
+ */
+export interface ServerMetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  server_meta: ServerMetaTable;
+}

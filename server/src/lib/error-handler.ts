@@ -1,0 +1,58 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { ApiError } from './errors.ts';
+
+interface ErrorBody {
+  code: number;
+  error: string;
+}
+
+/** Maps every failure once to the backend's `{"code", "error"}` form; 5xx details stay in the log. */
+export function toErrorReply(err: FastifyError | ApiError | Error): {
+  status: number;
+  body: ErrorBody;
+} {
+  if (err instanceof ApiError) {
+    return { status: err.status, body: { code: err.code, error: err.message } };
+  }
+  const fe = err as FastifyError;
+  if (fe.validation) {
+    return { status: 400, body: { code: 107, error: `Invalid request: ${fe.message}` } };
+  }
+  switch (fe.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return {
+        status: 400,
+        body: { code: 107, error: 'Malformed json object. A json dictionary is expected.' },
+      };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { code: 116, error: 'The request body is too large.' } };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { code: 107, error: 'Unsupported content type.' } };
+  }
+  if (err instanceof SyntaxError && fe.statusCode === 400) {
+    return {
+      status: 400,
+      body: { code: 107, error: 'Malformed json object. A json dictionary is expected.' },
+    };
+  }
+  const status = fe.statusCode;
+  if (status === 429) {
+    return { status, body: { code: 429, error: 'Too many requests.' } };
+  }
+  if (status !== undefined && status >= 400 && status < 500) {
+    return { status, body: { code: status, error: fe.message } };
+  }
+  return { status: 500, body: { code: 1, error: 'Internal server error.' } };
+}
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, body } = toErrorReply(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    void reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    void reply.status(404).send({ code: 404, error: 'Not found.' });
+  });
+}

@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import { loadConfig, ConfigError } from './config.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { buildApp } from './app.ts';
+import { systemClock } from './lib/clock.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`arvelle: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  for (const dir of [config.dataDir, config.outboxDir, config.objectsDir]) {
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  const handle = openDatabase(config.databaseUrl);
+  await migrateToLatest(handle.db);
+  const ctx = { config, db: handle.db, dialect: handle.dialect, clock: systemClock };
+  const app = await buildApp(ctx);
+  app.addHook('onClose', async () => {
+    await handle.close();
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: finishing in-flight requests');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'unclean stop');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host: config.host, port: config.port });
+  const port = (app.server.address() as { port: number }).port;
+  console.log(`Arvelle is running: open http://localhost:${port}/`);
+}
+
+main().catch((err: unknown) => {
+  console.error('arvelle: failed to start', err);
+  process.exit(1);
+});

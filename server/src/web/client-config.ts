@@ -1,0 +1,26 @@
+import type { Config } from '../config.ts';
+
+/**
+ * What the served app needs to reach this server. Injected into index.html at serve time, so
+ * the settings given to the server are the ones the app uses, whatever the build saw.
+ */
+export function clientConfig(config: Config): Record<string, string> {
+  return {
+    serverUrl: config.publicUrl,
+    appId: config.appId,
+    appKey: config.appKey,
+    webBaseUrl: config.webBaseUrl,
+    checkInBaseUrl: config.checkInBaseUrl,
+    supportEmail: config.supportEmail,
+    ossEndpoint: config.storage.endpoint,
+    ossBucket: config.storage.bucket,
+    wechatAppId: config.wechat.appId,
+  };
+}
+
+export function injectClientConfig(html: string, config: Config): string {
+  // `<` escaped so no configured value can close the script element.
+  const json = JSON.stringify(clientConfig(config)).replace(/</g, '\\u003c');
+  const tag = `<script>window.__ARVELLE_CONFIG__=${json};</script>`;
+  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+}

@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { AppContext } from '../context.ts';
+import { injectClientConfig } from './client-config.ts';
+
+const pagesDir = path.resolve(import.meta.dirname, '..', '..', 'static', 'pages');
+const LANGS = ['en', 'zh', 'ja'] as const;
+const PAGES = ['privacy-policy', 'termly', 'help'] as const;
+
+function readPage(lang: string, page: string): string | undefined {
+  // Both parts are checked against fixed lists, so no request can choose another file.
+  if (
+    !(LANGS as readonly string[]).includes(lang) ||
+    !(PAGES as readonly string[]).includes(page)
+  ) {
+    return undefined;
+  }
+  try {
+    return fs.readFileSync(path.join(pagesDir, lang, `${page}.html`), 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
+  const { config } = opts.ctx;
+
+  app.get('/pages.css', async (_req, reply) => {
+    const css = fs.readFileSync(path.join(pagesDir, 'pages.css'), 'utf8');
+    return reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=300')
+      .send(css);
+  });
+
+  const sendPage = async (lang: string, page: string, reply: import('fastify').FastifyReply) => {
+    const html = readPage(lang, page);
+    if (html === undefined) return reply.callNotFound();
+    return reply.type('text/html; charset=utf-8').send(html);
+  };
+  // One route per language folder, so the app's own asset paths never reach this handler.
+  for (const lang of LANGS) {
+    for (const suffix of ['', '/']) {
+      app.get<{ Params: { page: string } }>(`/${lang}/:page${suffix}`, (req, reply) =>
+        sendPage(lang, req.params.page, reply),
+      );
+    }
+  }
+
+  const indexFile = path.join(config.appDistDir, 'index.html');
+  const sendIndex = async (reply: import('fastify').FastifyReply) => {
+    let html: string;
+    try {
+      html = await fs.promises.readFile(indexFile, 'utf8');
+    } catch {
+      return reply
+        .status(503)
+        .type('text/plain; charset=utf-8')
+        .send(
+          'The app has not been built yet: run "npm run build -w app" (npm start does it for you).',
+        );
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(injectClientConfig(html, config));
+  };
+
+  app.get('/', (_req, reply) => sendIndex(reply));
+  app.get('/index.html', (_req, reply) => sendIndex(reply));
+
+  if (fs.existsSync(config.appDistDir)) {
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      index: false,
+      wildcard: true,
+      decorateReply: false,
+    });
+  }
+}

@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../src/config.ts';
+import { openDatabase, type DbHandle } from '../src/db/index.ts';
+import { migrateToLatest } from '../src/db/migrate.ts';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/lib/clock.ts';
+import type { AppContext } from '../src/context.ts';
+
+export const APP_ID = 'test-app-id';
+export const APP_KEY = 'test-app-key';
+
+/** Headers every /1.1 call carries. */
+export const lcHeaders = (session?: string): Record<string, string> => ({
+  'X-LC-Id': APP_ID,
+  'X-LC-Key': APP_KEY,
+  ...(session ? { 'X-LC-Session': session } : {}),
+});
+
+export interface TestServer {
+  url: string;
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: ManualClock;
+  config: Config;
+  dataDir: string;
+  /** JSON request against the running server; `body` is sent as JSON when given. */
+  call(
+    method: string,
+    urlPath: string,
+    opts?: { body?: unknown; session?: string; headers?: Record<string, string> },
+  ): Promise<{ status: number; body: any; headers: Headers }>;
+  close(): Promise<void>;
+}
+
+/**
+ * One real server per test file: a fresh data folder and database (SQLite by default, or a
+ * private schema in the PostgreSQL named by DATABASE_URL), listening on a free loopback port.
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  opts: { clock?: ManualClock } = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-test-'));
+  const pgUrl = process.env.DATABASE_URL;
+  let schema: string | undefined;
+  if (pgUrl?.startsWith('postgres')) {
+    schema = `t_${randomBytes(6).toString('hex')}`;
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    await client.query(`create schema ${schema}`);
+    await client.end();
+  }
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '0',
+    ARVELLE_APP_ID: APP_ID,
+    ARVELLE_APP_KEY: APP_KEY,
+    LOG_LEVEL: 'silent',
+    ...(pgUrl?.startsWith('postgres') ? { DATABASE_URL: pgUrl } : {}),
+    ...env,
+  });
+  fs.mkdirSync(config.outboxDir, { recursive: true });
+  fs.mkdirSync(config.objectsDir, { recursive: true });
+  const handle: DbHandle = openDatabase(config.databaseUrl, { schema });
+  await migrateToLatest(handle.db);
+  const clock = opts.clock ?? new ManualClock(new Date());
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, clock };
+  const app = await buildApp(ctx, { logger: false });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as { port: number }).port;
+  const url = `http://127.0.0.1:${port}`;
+  // The served app is told to call the port this server really listens on.
+  config.publicUrl = url;
+
+  return {
+    url,
+    app,
+    ctx,
+    clock,
+    config,
+    dataDir,
+    async call(method, urlPath, o = {}) {
+      const headers: Record<string, string> = { ...lcHeaders(o.session), ...o.headers };
+      let body: string | undefined;
+      if (o.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+      }
+      const res = await fetch(url + urlPath, { method, headers, body });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* not JSON: keep the text */
+      }
+      return { status: res.status, body: parsed, headers: res.headers };
+    },
+    async close() {
+      await app.close();
+      await handle.close();
+      if (schema && pgUrl) {
+        const client = new pg.Client({ connectionString: pgUrl });
+        await client.connect();
+        await client.query(`drop schema ${schema} cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
