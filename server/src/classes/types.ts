@@ -1,0 +1,44 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { SessionUser } from '../sessions/types.ts';
+
+/** A parsed object query: `where` (JSON text or bracket form), `order`, `limit`, `skip`. */
+export interface ClassQuery {
+  where: Record<string, unknown>;
+  /** Field names, `-` prefix for descending, in priority order. */
+  order: string[];
+  limit: number;
+  skip: number;
+  count: boolean;
+}
+
+export interface ClassCall {
+  ctx: AppContext;
+  user: SessionUser | null;
+  req: FastifyRequest;
+}
+
+/**
+ * One object class under `/1.1/classes/<name>`. Each operation is optional: a missing one is
+ * refused. Access is decided inside each operation (deny by default); an object the caller may
+ * not see is answered as not found (code 101).
+ */
+export interface ClassHandler {
+  create?(
+    call: ClassCall,
+    body: Record<string, unknown>,
+  ): Promise<{ objectId: string; createdAt: string }>;
+  query?(
+    call: ClassCall,
+    q: ClassQuery,
+  ): Promise<{ results: Record<string, unknown>[]; count?: number }>;
+  get?(call: ClassCall, objectId: string): Promise<Record<string, unknown>>;
+  update?(
+    call: ClassCall,
+    objectId: string,
+    body: Record<string, unknown>,
+  ): Promise<{ updatedAt: string }>;
+  remove?(call: ClassCall, objectId: string): Promise<void>;
+}
+
+export type ClassHandlers = Record<string, ClassHandler>;

@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import type { SessionUser } from '../sessions/types.ts';
+
+/** One call of a cloud function (`POST /1.1/functions/<name>` or `/1.1/call/<name>`). */
+export interface FunctionCall {
+  ctx: AppContext;
+  /** The caller when the request carried a valid X-LC-Session, else null. */
+  user: SessionUser | null;
+  /** The JSON body; `{}` when none was sent. */
+  params: Record<string, unknown>;
+  req: FastifyRequest;
+}
+
+export interface CloudFunction {
+  /** When true the dispatcher refuses anonymous calls before `run` (code 211 "Could not find user."). */
+  requiresUser: boolean;
+  /** Its value is answered as `{"result": value}`; throw ApiError for failures. */
+  run(call: FunctionCall): Promise<unknown>;
+}
+
+/** Each feature exports its functions as a map by name; app.ts joins the maps. */
+export type CloudFunctions = Record<string, CloudFunction>;
