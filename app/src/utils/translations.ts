@@ -1,0 +1,415 @@
+import { observable, runInAction } from 'mobx';
+
+/** A language and an optional country, as the settings store and the tables name them. */
+export interface AppLocale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+const deprecatedLanguages: Record<string, string> = {
+  in: 'id',
+  iw: 'he',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+const deprecatedRegions: Record<string, string> = {
+  BU: 'MM',
+  DD: 'DE',
+  FX: 'FR',
+  TP: 'TL',
+  YD: 'YE',
+  ZR: 'CD',
+};
+
+/** The language code with withdrawn codes (iw, in, ...) replaced by their successors. */
+export function canonicalLanguage(code: string): string {
+  return deprecatedLanguages[code] ?? code;
+}
+
+/** The country code with withdrawn codes (DD, ZR, ...) replaced by their successors. */
+export function canonicalRegion(code: string): string {
+  return deprecatedRegions[code] ?? code;
+}
+
+/** "zh_CN"; just the language when there is no country. */
+export function localeName(locale: AppLocale): string {
+  return locale.countryCode ? `${locale.languageCode}_${locale.countryCode}` : locale.languageCode;
+}
+
+/** Parses "zh_CN", "zh-Hans-CN" or "ja" into a locale; script subtags are dropped. */
+export function parseLocale(text: string): AppLocale | null {
+  const parts = text.trim().split(/[_-]/).filter(Boolean);
+  if (parts.length === 0) return null;
+  const languageCode = parts[0].toLowerCase();
+  const country = parts.slice(1).find((p) => /^[A-Za-z]{2}$|^\d{3}$/.test(p));
+  return country ? { languageCode, countryCode: country.toUpperCase() } : { languageCode };
+}
+
+// Observable so that every view reading a translation re-renders when the language changes.
+const currentLocale = observable.box<AppLocale | null>(null, { deep: false });
+
+export function setTranslationLocale(locale: AppLocale | null): void {
+  runInAction(() => currentLocale.set(locale));
+}
+
+export function translationLocale(): AppLocale | null {
+  return currentLocale.get();
+}
+
+export const fallbackLocale: AppLocale = { languageCode: 'en', countryCode: 'US' };
+
+type Table = Readonly<Record<string, string>>;
+
+const enUS: Table = {
+  quick_sign_to_update_profile: 'Yes',
+  sign_up_reason: 'Register an account to check in and manage your Arvelle',
+  missed_checkin_notify_tip: 'Notify me when I forget to check in',
+  'auto_check-in_tip':
+    'The background will automatically check in every 6 hours as long as the phone can connect to the network, which means it will try 4 times a day.',
+  Package: 'Package📦',
+  canceled_post: 'Canceled Post',
+  Accounts_title: 'Manage Accounts',
+  select_tip: 'Select',
+  biometrics_auth_tip:
+    'Whether to enable fingerprint/face ID to ensure the security of your local account information?',
+  rule_festival: 'Festival',
+};
+
+const jaJP: Table = {
+  'auto_check-in_tip':
+    'バックグラウンドでは、携帯電話がネットワークに接続できる場合、6時間ごとに自動的にチェックインします。つまり、1日に4回試行されます。',
+};
+
+// Every visible key of the application. Add new keys at the end of the block they belong to.
+const zhCN: Record<string, string> = {
+  Arvelle: 'Arvelle',
+  'Pick Image From Photo Library': '从相册选择图片',
+  'Pick Video From Photo Library': '从相册选择视频',
+  'Pick File(s)': '选择文件',
+  'How to remove selected photos/videos': '如何移除已选的照片/视频',
+  'How to encrypt your files': '如何加密您的文件',
+  Remove: '移除',
+  Rename: '重命名',
+  'Remove %s?': '移除 %s ?',
+  No: '否',
+  'Name photo': '命名照片',
+  'Failed to get video thumbnail': '获取视频缩略图失败',
+  'Failed to get video info': '获取视频信息失败',
+  'Add description': '添加描述',
+  "Accidents and tomorrow don't know which one will come first, live well, love yourself.":
+    '意外和明天不知道哪个先来，好好生活，爱自己。',
+  'Manage Accounts': '管理账号',
+  'Package & Deliver Arvelle': '打包并投递Arvelle',
+  'ArvelleAccount Copied': 'ArvelleAccount 已复制',
+  'Common Settings': '通用设置',
+  'Face ID': '面容 ID',
+  'Touch ID': '触控 ID',
+  Fingerprint: '指纹',
+  Language: '语言',
+  Appearance: '外观',
+  Automatic: '跟随系统',
+  'Modify email': '修改邮箱',
+  'Resend verification email': '重新发送验证邮件',
+  'Please enter email': '请输入邮箱',
+  'Email format incorrect': '邮箱格式不正确',
+  'Email update failed, please retry': '邮箱更新失败，请重试',
+  'Failed sending verification email, please retry': '验证邮件发送失败，请重试',
+  Tip: '提示',
+  Feedback: '反馈',
+  Common: '通用',
+  Settings: '设置',
+  'Last Updated At': '最后更新于',
+  'No Arvelle': '暂未发出或收到Arvelle',
+  Refresh: '刷新',
+  'Please login first': '请先登录',
+  'Please bind email first': '请先绑定邮箱',
+  'Cancel login': '取消登录',
+  'years ': '年',
+  'months ': '个月',
+  'Delay @title': '延后@title',
+  'Privacy Policy': '隐私政策',
+  'I have read and agree': '我已阅读并同意',
+  Disagree: '不同意',
+  'Processing...': '正在处理...',
+  'How to get Arvelle account': '如何获取Arvelle账号',
+  'Quick Help': '快速帮助',
+  "Benefits of filling in Arvelle account:\n 1. Let the receiver know that you have an inheritance plan before the inheritance is delivered, but the inheritance content is still encrypted and unreadable before you lose contact.\n 2. Can automatically update the receiver's mobile phone number, email and other contact information, the success rate of delivery is higher.\n":
+    '填写Arvelle账号的好处:\n 1. 在遗产投递之前，让接收人知道您有一份遗产计划，但在您失联之前遗产内容仍是加密且不可读的。\n 2. 可自动更新接收人的手机号、邮箱等联系方式，投递成功率更高。\n',
+  Light: '浅色',
+  Dark: '深色',
+  'Re.': '收',
+  'Se.': '发',
+  'Biometrics Auth': '生物识别认证',
+  'How to confirm lost contact status?': '如何确认失联状态?',
+  'We will confirm your status through daily "check-ins". If you fail to "check-in" for 1 consecutive month, our staff will intervene and contact you through the contact information you have provided. If we are unable to reach you, we will confirm you have lost contact 7 days later. Your Arvelle will then be delivered according to the delivery plan.':
+    '我们通过每日“签到”来确认您的状态,如果您连续1个月未“签到”,将会有工作人员介入,通过您留下的联系方式联络您.如果联络不到则在7天后确认您已失联,按照投递计划投递你的Arvelle',
+  'Opening app will auto check-in, no other settings needed': '打开App即自动签到，无需其他设置',
+  "To verify your email, we've sent a verification link. Please check your inbox/spam and click to complete verification.":
+    '为验证您的邮箱，我们已发送一封验证邮件。请检查收件箱/垃圾邮件并点击链接完成验证。',
+  Dear: '亲爱的用户',
+  'Thank you for choosing our Arvelle app! We care deeply about user privacy and data security. To ensure your personal info is safe and you have a pleasant experience, we need you to review and agree to our privacy policy and TOS to continue using our service.\n Before proceeding, please read the privacy policy and TOS carefully and confirm you understand and agree to the terms. Feel free to contact us if you have any questions or need clarification.\n Thank you for trusting and supporting our Arvelle app!\n Enjoy!':
+    '感谢您选择使用ArvelleApp！请点击下方链接阅读我们的用户隐私数据保护协议',
+  Start: '开始',
+  History: '云端',
+  More: '更多',
+  Payload: '内容',
+  'Payload Remark(Only visible to yourself)': '内容备注(仅自己可见)',
+  'Receiver(s)': '接收人',
+  Deliver: '投递',
+  Post: '发布',
+  'Manage Receiver': '管理接收人',
+  'Selected(@count)': '已选(@count)',
+  'How to select inheritance receiver': '如何选择遗产接收人',
+  Delete: '删除',
+  Back: '返回',
+  File: '文件',
+  'File Size': '文件大小',
+  Image: '图片',
+  Video: '视频',
+  Username: '用户名',
+  Done: '完成',
+  Cancel: '取消',
+  Platform: '平台',
+  Remark: '备注',
+  Accounts_title: '管理账号',
+  'How to edit/delete accounts': '如何编辑/删除账号',
+  'How to ensure security': '如何确保安全',
+  'What is ArvelleCare?': '如何确认我已失联?',
+  'Delivery Plan': '投递计划',
+  Immediately: '立即',
+  Delayed: '延后',
+  'Special Date': '特殊日期',
+  'Delete Completely': '彻底删除',
+  'Anonymous Public': '匿名公开',
+  'Real name Public': '实名公开',
+  years: '年',
+  months: '个月',
+  days: '天',
+  day: '天',
+  Festival: '节日',
+  'Custom Date': '自定义日期',
+  MONTH: '月',
+  DAY: '日',
+  HOUR: '时',
+  MINUTE: '分',
+  'MMM dd HH:mm': 'MM月dd日 HH:mm',
+  'Rule interpretation': '规则解读',
+  Rule: '规则',
+  'Delivery Rule(After confirming the missing status)': '投递规则(确认失联后)',
+  'After Delivery(After Receiver read 10 days)': '投递后(接收人阅读10天后)',
+  'Post Delivery': '投递后处理',
+  'Account/Phone/Email...': '账号/手机号/邮箱...',
+  Password: '密码',
+  Confirm: '确认',
+  ArvelleCare: '关怀服务',
+  Usage: '使用说明',
+  'Terms of Service': '服务条款',
+  Edit: '编辑',
+  Save: '保存',
+  'Manage Payload': '管理内容',
+  Optional: '选填',
+  Summary: 'Arvelle摘要',
+  'MD5 Digest': 'MD5 摘要',
+  'SHA256 Digest': 'SHA256 摘要',
+  'Critical Time': '关键时间',
+  'Created At': '创建于',
+  'Last Updated': '最后更新',
+  'Expire At @date': '有效期至: @date',
+  'Long press to notify receiver': '长按通知接收人',
+  'Send any email to this address to automatically sign in': '向此地址发送任意邮件即可自动签到',
+  'Enable email check-in': '启用邮件签到',
+  'Email check-in validity period': '邮件签到有效期',
+  "After binding your mobile number, you can log in to your account using a mobile verification code. Additionally, if you haven't logged in for a long time, we will also send you reminders via SMS to your mobile phone.":
+    '绑定手机号后，您可以使用手机验证码登录账号。此外，如果您长时间未登录，我们也会通过短信提醒您。',
+  "After binding email, you can login with email password. We will also remind you via email if you haven't signed in for a long time.":
+    '绑定邮箱后，您可以使用邮箱和密码登录。如果您长时间未签到，我们也会通过邮件提醒您。',
+  'Not logged in': '未登录',
+  Verified: '已验证',
+  Unverified: '未验证',
+  'API quick check-in': 'API 快速签到',
+  'How to automate check-in': '如何自动签到',
+  '3 months': '3个月',
+  '6 months': '半年',
+  '9 months': '9个月',
+  '1 year': '1年',
+  'Delete failed': '删除失败',
+  'Signing in daily is tedious, so we support API quick check-in. You can easily integrate it with your phone OS, OA system, Github, etc.':
+    '每日签到太繁琐，因此我们支持API快速签到。您可以轻松将其集成到手机系统、OA系统、Github等。',
+  'API address': 'API 地址',
+  'Copied successfully': '复制成功',
+  'Delete this token?': '删除此令牌?',
+  'Full request link copied': '完整请求链接已复制',
+  Login: '登录',
+  'Login to store your Arvelle': '登录以保存您的Arvelle',
+  'Password must be at least 8 characters': '密码至少需要8个字符',
+  'Unknown error': '未知错误',
+  'Progress 1 / 18': '进度 1 / 18',
+  'Check Arvelle account': '检查Arvelle账号',
+  'Please click here to login': '请点击此处登录',
+  'Please add recipient': '请添加接收人',
+  'Please add Arvelle': '请添加Arvelle',
+  'Not logged in, cancel packaging': '未登录，取消打包',
+  'Please register before packaging Arvelle': '打包Arvelle前请先注册',
+  'Compressing Arvelle': '正在压缩Arvelle',
+  "'Failed to get Arvelle file size'": "'获取Arvelle文件大小失败'",
+  "'Heritage file signature calculation failed'": "'遗产文件签名计算失败'",
+  'Arvelle file created': 'Arvelle文件已创建',
+  'Uploading heritage file': '正在上传遗产文件',
+  'Arvelle stored successfully': 'Arvelle存储成功',
+  'Created successfully, please check cloud': '创建成功，请查看云端',
+  WeChat: '微信',
+  TikTok: '抖音',
+  'Reset Password': '重置密码',
+  'Please enter platform name': '请输入平台名称',
+  'Compressing Arvelle...': '正在压缩Arvelle...',
+  'Update failed: %s': '更新失败: %s',
+  'Contact Information': '联系方式',
+  'Check-in': '签到',
+  'Mobile Phone': '手机号',
+  unbind: '未绑定',
+  Account: '账号',
+  Default: '默认',
+  Paste: '粘贴',
+  Name: '名称',
+  'How can I confirm my missing status?': '如何确认我的失联状态?',
+  select_tip: '选择',
+  Others: '其他',
+  'SignUp/SignIn': '注册/登录',
+  'Arvelle Account Copied': 'Arvelle账号已复制',
+  canceled_post: '取消投递',
+  'Uploading...': '上传中...',
+  Add: '添加',
+  'Add Account': '添加账号',
+  'Add Receiver': '添加接收人',
+  PhonePasscode: '手机验证码',
+  Custom: '自定义',
+  Biometrics: '生物识别',
+  biometrics_auth_tip: '是否开启指纹/面容识别以保障您本地账号信息的安全?',
+  OK: '好的',
+  '🎉🎉 Post Succeed': '🎉🎉 发布成功',
+  Detail: '详情',
+  'Post Next': '继续发布',
+  'First festival after lost': '失联后的第一个节日',
+  'Special date after loss contact': '失联后的特殊日期',
+  rule_festival: '节假日',
+  'Fingerprint/Face': '指纹/面容',
+  'Social Account': '社交账号',
+  Close: '关闭',
+  Succeed: '成功',
+  'Would you like to complete your profile now?': '是否现在完善个人资料?',
+  Later: '稍后',
+  quick_sign_to_update_profile: '去完善',
+  Package: '打包整理📦',
+  Required: '必填',
+  'My Friend': '我的朋友',
+  'Please enter a valid phone number': '请输入有效的手机号',
+  'Please do not enter your own Arvelle account, contact the receiver to download the App and copy the Arvelle account':
+    '请不要填写您自己的Arvelle账号，请联系接收人下载App并复制其Arvelle账号',
+  'Please contact the receiver to get the correct Arvelle account':
+    'Arvelle Account 无效,请联系接收人确认',
+  'Please enter the verification code': '请输入您收到的6位验证码',
+  'Verification code': '验证码',
+  'Please select platform': '请选择平台',
+  'Username and password cannot be empty at the same time': '用户名和密码不能同时为空',
+  'Verification code has been sent': '验证码已发送',
+  'Clipboard is empty': '剪贴板为空',
+  System: '系统',
+  'Add contact information': '添加联系方式',
+  'auto_check-in_tip': '后台每间隔6小时,只要手机可正常链接网络则自动签到,即每天尝试4次',
+  'Background check-in': '后台签到',
+  "Failed to open automatic check-in in the background. Please go to 'Settings' to check if background refresh has been enabled.":
+    '开启后台自动签到失败，请前往“设置”检查是否已开启后台刷新。',
+  'Open app to check-in': '打开App签到',
+  'Arvelle Account': 'Arvelle账号(ArvelleAccount)',
+  'Swipe down to dismiss previewer': '下滑关闭预览',
+  missed_checkin_notify_tip: '忘记签到时通过推送提醒我',
+  "Please go to 'Settings' to enable notification permissions": '请前往“设置”开启通知权限',
+  'Notify me if missed check-in': '错过签到时通知我',
+  assistant: '助手',
+  sign_up_reason: '注册账号以签到、管理您的Arvelle',
+  'Already have an account? ': '已有账号? ',
+  'Log In': '登录',
+  'Quick Sign-Up': '极速注册',
+  'Phone / Email / Username': '手机号 / 邮箱 / 用户名',
+  Profile: '个人资料',
+  'New Password': '新密码',
+  'Permission required': '需要权限',
+  'Please grant the app file read permissions to add files to the legacy.':
+    '请授予App文件读取权限，以便将文件添加到遗产中。',
+  'Sign Up with WeChat': '使用微信注册',
+  Bound: '已绑定',
+  'Do you want to unbind WeChat?': '是否解绑微信?',
+  'Yes, Delete it': '是的，删除',
+  Unbind: '解绑',
+  Failed: '失败',
+  Bind: '绑定',
+  'Personalized Recommendations': '个性化推荐/通知服务',
+  'If you turn it off, you will lose the missed sign-in/expiration reminder':
+    '关闭后，您将无法收到漏签/到期提醒',
+  'Delete Account': '注销账号',
+  'Are you sure you want to delete your account?': '确定要注销您的账号吗?',
+  'Please Confirm': '请确认',
+};
+
+export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {
+  keys: { zh_CN: zhCN, en_US: enUS, ja_JP: jaJP },
+};
+
+function byLanguage(keys: Readonly<Record<string, Table>>, language: string): Table[] {
+  return Object.entries(keys)
+    .filter(([name]) => name.split('_')[0] === language)
+    .map(([, table]) => table);
+}
+
+/** Looks a key up for a locale: exact table, same language, en_US, "en", then the key itself. */
+export function lookup(
+  key: string,
+  locale: AppLocale | null,
+  keys: Readonly<Record<string, Table>> = ArvelleTranslations.keys,
+): string {
+  if (!locale) return key;
+  const language = canonicalLanguage(locale.languageCode);
+  const country = locale.countryCode ? canonicalRegion(locale.countryCode) : undefined;
+  const exact = keys[country ? `${language}_${country}` : language];
+  if (exact && Object.hasOwn(exact, key)) return exact[key];
+  for (const table of byLanguage(keys, language)) {
+    if (Object.hasOwn(table, key)) return table[key];
+  }
+  const en = keys.en_US;
+  if (en && Object.hasOwn(en, key)) return en[key];
+  const bare = keys.en;
+  if (bare && Object.hasOwn(bare, key)) return bare[key];
+  return key;
+}
+
+/** The text for the current language. */
+export function tr(key: string): string {
+  return lookup(key, currentLocale.get());
+}
+
+/** `tr`, then each "@name" replaced by its value. */
+export function trParams(key: string, params: Record<string, string | number>): string {
+  let text = tr(key);
+  for (const [name, value] of Object.entries(params)) {
+    text = text.split(`@${name}`).join(String(value));
+  }
+  return text;
+}
+
+/** `tr`, then each "%s" in turn replaced by the next argument. */
+export function trArgs(key: string, args: readonly (string | number)[]): string {
+  let text = tr(key);
+  for (const arg of args) {
+    const at = text.indexOf('%s');
+    if (at < 0) break;
+    text = text.slice(0, at) + String(arg) + text.slice(at + 2);
+  }
+  return text;
+}
+
+/** `tr` of the key itself for a count of one, of the plural key otherwise. */
+export function trPlural(key: string, pluralKey: string, count: number): string {
+  return tr(count === 1 ? key : pluralKey);
+}
