@@ -1,1 +1,1 @@
-export {};
+export * from './delivery/index.ts';
