@@ -23,7 +23,13 @@ export interface Config {
     bucket: string;
     /** OSS endpoint the app uploads to (for the local driver, this server). */
     endpoint: string;
+    /** Lifetime of the upload credentials handed to the app. */
+    credentialTtlSeconds: number;
+    /** Largest object the local driver accepts, in bytes. */
+    maxObjectSize: number;
     aliyun: {
+      /** Aliyun security token service (AssumeRole). */
+      stsEndpoint: string;
       region: string;
       accessKeyId: string;
       accessKeySecret: string;
@@ -50,6 +56,101 @@ export interface Config {
   appDistDir: string;
   outboxDir: string;
   objectsDir: string;
+  care: CareConfig;
+  push: PushConfig;
+}
+
+/** Web Push: VAPID keys (empty pair: generated once into the data folder). */
+export interface PushConfig {
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services are given (mailto: or https:). */
+  vapidSubject: string;
+  /** Lets subscriptions name plain-http push services; only for local test endpoints. */
+  allowInsecureEndpoints: boolean;
+}
+
+/** Periods of the care engine; all durations in milliseconds. */
+export interface CareConfig {
+  /** Silence after the last check-in before reminders start. */
+  reminderPeriodMs: number;
+  /** Time from the first reminder until the user is confirmed out of contact. */
+  graceMs: number;
+  /** When reminders go out, measured from the start of reaching; each below `graceMs`. */
+  reminderScheduleMs: number[];
+  /** How often the sweep runs; 0 runs it only on demand (`npm run ops -- sweep`). */
+  sweepIntervalMs: number;
+  /** Local hour at which festival deliveries happen. */
+  festivalHour: number;
+  /** IANA zone for owners whose capsule names none. */
+  defaultTimeZone: string;
+  /** Time after a receiver's first download before the public policy applies. */
+  policyDelayMs: number;
+  /** Lifetime of a download link. */
+  downloadLinkMs: number;
+  /** Lifetime of a claim page's SMS code. */
+  claimCodeMs: number;
+}
+
+const DAY_MS = 86_400_000;
+
+function days(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback * DAY_MS;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > 3650) {
+    throw new ConfigError(`${name} must be a number of days above 0, got "${raw}"`);
+  }
+  return Math.round(n * DAY_MS);
+}
+
+function careConfig(env: Env): CareConfig {
+  const graceMs = days(env, 'ARVELLE_CARE_GRACE_DAYS', 7);
+  const scheduleRaw = str(env, 'ARVELLE_CARE_REMINDER_SCHEDULE_DAYS', '0,3,6');
+  const reminderScheduleMs = scheduleRaw.split(',').map((part) => {
+    const n = Number(part.trim());
+    if (part.trim() === '' || !Number.isFinite(n) || n < 0 || n * DAY_MS >= graceMs) {
+      throw new ConfigError(
+        `ARVELLE_CARE_REMINDER_SCHEDULE_DAYS must list days from 0 to below the grace period, got "${scheduleRaw}"`,
+      );
+    }
+    return Math.round(n * DAY_MS);
+  });
+  reminderScheduleMs.sort((x, y) => x - y);
+  const defaultTimeZone = str(env, 'ARVELLE_DEFAULT_TIME_ZONE', 'Asia/Shanghai');
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: defaultTimeZone });
+  } catch {
+    throw new ConfigError(`ARVELLE_DEFAULT_TIME_ZONE must be an IANA zone, got "${defaultTimeZone}"`);
+  }
+  return {
+    reminderPeriodMs: days(env, 'ARVELLE_CARE_REMINDER_DAYS', 30),
+    graceMs,
+    reminderScheduleMs: [...new Set(reminderScheduleMs)],
+    sweepIntervalMs: int(env, 'ARVELLE_CARE_SWEEP_SECONDS', 300, 0, 86_400) * 1000,
+    festivalHour: int(env, 'ARVELLE_FESTIVAL_HOUR', 9, 0, 23),
+    defaultTimeZone,
+    policyDelayMs: days(env, 'ARVELLE_POLICY_DAYS', 10),
+    downloadLinkMs: int(env, 'ARVELLE_DOWNLOAD_LINK_MINUTES', 60, 1, 10_080) * 60_000,
+    claimCodeMs: int(env, 'ARVELLE_CLAIM_CODE_MINUTES', 10, 1, 1440) * 60_000,
+  };
+}
+
+function pushConfig(env: Env, supportEmail: string): PushConfig {
+  const vapidPublicKey = str(env, 'ARVELLE_VAPID_PUBLIC_KEY', '');
+  const vapidPrivateKey = str(env, 'ARVELLE_VAPID_PRIVATE_KEY', '');
+  if ((vapidPublicKey === '') !== (vapidPrivateKey === '')) {
+    throw new ConfigError('ARVELLE_VAPID_PUBLIC_KEY and ARVELLE_VAPID_PRIVATE_KEY go together');
+  }
+  const vapidSubject = str(env, 'ARVELLE_VAPID_SUBJECT', `mailto:${supportEmail}`);
+  if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) {
+    throw new ConfigError('ARVELLE_VAPID_SUBJECT must be a mailto: or https: URL');
+  }
+  const insecure = str(env, 'ARVELLE_PUSH_ALLOW_HTTP', '0');
+  if (insecure !== '0' && insecure !== '1') {
+    throw new ConfigError('ARVELLE_PUSH_ALLOW_HTTP must be 0 or 1');
+  }
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject, allowInsecureEndpoints: insecure === '1' };
 }
 
 type Env = Record<string, string | undefined>;
@@ -112,7 +213,10 @@ export function loadConfig(env: Env = process.env): Config {
       driver,
       bucket: str(env, 'ARVELLE_OSS_BUCKET', 'arvelle'),
       endpoint: origin(env, 'ARVELLE_OSS_ENDPOINT', `${publicUrl}/oss`),
+      credentialTtlSeconds: int(env, 'ARVELLE_OSS_CREDENTIAL_TTL', 3600, 60, 43200),
+      maxObjectSize: int(env, 'ARVELLE_OSS_MAX_OBJECT_SIZE', 5 * 1024 ** 3, 1, 48 * 1024 ** 4),
       aliyun: {
+        stsEndpoint: origin(env, 'ALIYUN_STS_ENDPOINT', 'https://sts.aliyuncs.com'),
         region: str(env, 'ALIYUN_REGION', 'cn-hangzhou'),
         accessKeyId: str(env, 'ALIYUN_ACCESS_KEY_ID', ''),
         accessKeySecret: str(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
@@ -136,5 +240,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDistDir: path.resolve(str(env, 'ARVELLE_APP_DIST', path.join(repoRoot, 'app', 'dist'))),
     outboxDir: path.join(dataDir, 'outbox'),
     objectsDir: path.join(dataDir, 'objects'),
+    care: careConfig(env),
+    push: pushConfig(env, str(env, 'ARVELLE_SUPPORT_EMAIL', 'support@arvelle.invalid')),
   };
 }
