@@ -5,6 +5,13 @@ import { installAppKeyCheck } from './lib/auth-headers.ts';
 import { loggerOptions } from './lib/logging.ts';
 import { healthRoutes } from './health/routes.ts';
 import { webRoutes } from './web/routes.ts';
+import { pushRoutes } from './push/index.ts';
+import { functionRoutes } from './functions/routes.ts';
+import type { CloudFunctions } from './functions/types.ts';
+import { classRoutes } from './classes/routes.ts';
+import type { ClassHandlers } from './classes/types.ts';
+import { checkInFunctions } from './checkin/functions.ts';
+import { storageRoutes } from './storage/index.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -26,6 +33,13 @@ export async function buildApp(
 
   await app.register(healthRoutes, { ctx });
   // Feature routes register here.
+  await app.register(pushRoutes, { ctx });
+  // Each feature adds its cloud functions and object classes with one spread.
+  const functions: CloudFunctions = { ...checkInFunctions };
+  const classes: ClassHandlers = {};
+  await app.register(functionRoutes, { ctx, functions });
+  await app.register(classRoutes, { ctx, classes });
+  await app.register(storageRoutes, { ctx });
   await app.register(webRoutes, { ctx });
   return app;
 }

@@ -4,6 +4,7 @@ import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './lib/clock.ts';
+import { createMailer, createSmsSender } from './messaging/index.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -21,9 +22,13 @@ async function main(): Promise<void> {
   }
   const handle = openDatabase(config.databaseUrl);
   await migrateToLatest(handle.db);
-  const ctx = { config, db: handle.db, dialect: handle.dialect, clock: systemClock };
+  const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
+  const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
+  const ctx = { config, db: handle.db, dialect: handle.dialect, clock: systemClock, mail, sms };
   const app = await buildApp(ctx);
   app.addHook('onClose', async () => {
+    await mail.close();
+    await sms.close();
     await handle.close();
   });
 

@@ -10,6 +10,7 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/lib/clock.ts';
 import type { AppContext } from '../src/context.ts';
+import { createMailer, createSmsSender } from '../src/messaging/index.ts';
 
 export const APP_ID = 'test-app-id';
 export const APP_KEY = 'test-app-key';
@@ -69,7 +70,9 @@ export async function startTestServer(
   const handle: DbHandle = openDatabase(config.databaseUrl, { schema });
   await migrateToLatest(handle.db);
   const clock = opts.clock ?? new ManualClock(new Date());
-  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, clock };
+  const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
+  const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
+  const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, clock, mail, sms };
   const app = await buildApp(ctx, { logger: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
@@ -103,6 +106,8 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await mail.close();
+      await sms.close();
       await handle.close();
       if (schema && pgUrl) {
         const client = new pg.Client({ connectionString: pgUrl });

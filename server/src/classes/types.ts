@@ -24,6 +24,11 @@ export interface ClassCall {
  * not see is answered as not found (code 101).
  */
 export interface ClassHandler {
+  /**
+   * JSON schemas of the create and update bodies (object schemas), checked strictly before the
+   * handler runs: wrong types and unknown members are answered 400 / 107.
+   */
+  schemas?: { create?: Record<string, unknown>; update?: Record<string, unknown> };
   create?(
     call: ClassCall,
     body: Record<string, unknown>,

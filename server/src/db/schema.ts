@@ -6,11 +6,20 @@
  * Each feature declares its tables in its own folder (`<feature>/tables.ts`); this interface
  * joins them.
  */
+import type { UsersTables } from '../users/tables.ts';
+import type { SessionsTables } from '../sessions/tables.ts';
+import type { CheckInTables } from '../checkin/tables.ts';
+import type { InstallationsTables } from '../installations/tables.ts';
+
 export interface ServerMetaTable {
   key: string;
   value: string;
 }
 
-export interface Database {
+export interface Database
+  extends UsersTables,
+    SessionsTables,
+    CheckInTables,
+    InstallationsTables {
   server_meta: ServerMetaTable;
 }

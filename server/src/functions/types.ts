@@ -15,6 +15,11 @@ export interface FunctionCall {
 export interface CloudFunction {
   /** When true the dispatcher refuses anonymous calls before `run` (code 211 "Could not find user."). */
   requiresUser: boolean;
+  /**
+   * JSON schema of `params` (an object schema), checked before `run`; a body that fails it is
+   * answered 400 / 107. Without one, any JSON object is handed over.
+   */
+  schema?: Record<string, unknown>;
   /** Its value is answered as `{"result": value}`; throw ApiError for failures. */
   run(call: FunctionCall): Promise<unknown>;
 }

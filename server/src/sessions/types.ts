@@ -8,4 +8,6 @@ export interface SessionUser {
   emailVerified: boolean;
   mobilePhoneNumber: string | null;
   mobilePhoneVerified: boolean;
+  /** IANA zone name when the user's zone is known, else null. */
+  timeZone: string | null;
 }

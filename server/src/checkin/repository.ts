@@ -1,0 +1,88 @@
+import type { Db } from '../db/index.ts';
+import type { CheckInSource, CheckInTokensTable } from './tables.ts';
+
+export async function insertCheckIn(
+  db: Db,
+  row: { id: string; user_object_id: string; at: string; source: CheckInSource },
+): Promise<void> {
+  await db.insertInto('checkins').values(row).execute();
+}
+
+export async function lastCheckInAt(db: Db, userObjectId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('user_object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return (row?.at as string | null | undefined) ?? null;
+}
+
+export async function findTokenBySecret(db: Db, token: string): Promise<CheckInTokensTable | null> {
+  return (
+    (await db
+      .selectFrom('checkin_tokens')
+      .selectAll()
+      .where('token', '=', token)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function markTokenUsed(db: Db, objectId: string, at: string): Promise<void> {
+  await db
+    .updateTable('checkin_tokens')
+    .set((eb) => ({ used: eb('used', '+', 1), updated_at: at }))
+    .where('object_id', '=', objectId)
+    .execute();
+}
+
+export async function insertToken(db: Db, row: CheckInTokensTable): Promise<void> {
+  await db.insertInto('checkin_tokens').values(row).execute();
+}
+
+export async function findTokenOfUser(
+  db: Db,
+  userObjectId: string,
+  objectId: string,
+): Promise<CheckInTokensTable | null> {
+  return (
+    (await db
+      .selectFrom('checkin_tokens')
+      .selectAll()
+      .where('object_id', '=', objectId)
+      .where('user_object_id', '=', userObjectId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function queryTokensOfUser(
+  db: Db,
+  userObjectId: string,
+  opts: {
+    name?: string;
+    order: { column: 'updated_at' | 'created_at' | 'name' | 'expire_at'; desc: boolean }[];
+    limit: number;
+    skip: number;
+  },
+): Promise<{ rows: CheckInTokensTable[]; count: number }> {
+  let q = db.selectFrom('checkin_tokens').where('user_object_id', '=', userObjectId);
+  if (opts.name !== undefined) q = q.where('name', '=', opts.name);
+  const countRow = await q.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+  let rq = q.selectAll();
+  for (const o of opts.order) rq = rq.orderBy(o.column, o.desc ? 'desc' : 'asc');
+  rq = rq.orderBy('object_id', 'asc');
+  const rows = await rq.limit(opts.limit).offset(opts.skip).execute();
+  return { rows, count: Number(countRow?.n ?? 0) };
+}
+
+export async function deleteTokenOfUser(
+  db: Db,
+  userObjectId: string,
+  objectId: string,
+): Promise<boolean> {
+  const res = await db
+    .deleteFrom('checkin_tokens')
+    .where('object_id', '=', objectId)
+    .where('user_object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) > 0;
+}

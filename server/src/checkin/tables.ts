@@ -1,0 +1,25 @@
+export type CheckInSource = 'app' | 'api';
+
+export interface CheckInsTable {
+  id: string;
+  user_object_id: string;
+  at: string;
+  source: CheckInSource;
+}
+
+export interface CheckInTokensTable {
+  object_id: string;
+  user_object_id: string;
+  /** 32 lower-case hex digits; shown to its owner, so kept as is. */
+  token: string;
+  name: string;
+  expire_at: string | null;
+  used: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CheckInTables {
+  checkins: CheckInsTable;
+  checkin_tokens: CheckInTokensTable;
+}

@@ -1,0 +1,2 @@
+export { createMailer, type Mailer, type MailMessage } from './mailer.ts';
+export { createSmsSender, SmsSendError, type SmsSender, type SmsMessage } from './sms.ts';
