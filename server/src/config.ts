@@ -66,8 +66,8 @@ export interface PushConfig {
   vapidPrivateKey: string;
   /** Contact the push services are given (mailto: or https:). */
   vapidSubject: string;
-  /** Lets subscriptions name plain-http push services; only for local test endpoints. */
-  allowInsecureEndpoints: boolean;
+  /** PEM file of an extra certificate authority trusted for push services (local test services). */
+  caFile: string;
 }
 
 /** Periods of the care engine; all durations in milliseconds. */
@@ -146,11 +146,8 @@ function pushConfig(env: Env, supportEmail: string): PushConfig {
   if (!/^(mailto:|https:\/\/)/.test(vapidSubject)) {
     throw new ConfigError('ARVELLE_VAPID_SUBJECT must be a mailto: or https: URL');
   }
-  const insecure = str(env, 'ARVELLE_PUSH_ALLOW_HTTP', '0');
-  if (insecure !== '0' && insecure !== '1') {
-    throw new ConfigError('ARVELLE_PUSH_ALLOW_HTTP must be 0 or 1');
-  }
-  return { vapidPublicKey, vapidPrivateKey, vapidSubject, allowInsecureEndpoints: insecure === '1' };
+  const caFile = str(env, 'ARVELLE_PUSH_CA_FILE', '');
+  return { vapidPublicKey, vapidPrivateKey, vapidSubject, caFile: caFile && path.resolve(caFile) };
 }
 
 type Env = Record<string, string | undefined>;

@@ -1,0 +1,39 @@
+import type { Db } from '../db/index.ts';
+
+export interface InstallationTarget {
+  objectId: string;
+  installationId: string;
+  channels: string;
+}
+
+/** The user's installations that carry a device token. */
+export async function installationsOfUser(
+  db: Db,
+  userObjectId: string,
+): Promise<InstallationTarget[]> {
+  return db
+    .selectFrom('installations')
+    .select(['object_id as objectId', 'installation_id as installationId', 'channels'])
+    .where('user_object_id', '=', userObjectId)
+    .where('installation_id', '!=', '')
+    .execute();
+}
+
+/**
+ * Forgets a subscription the push service declared gone. Only when it is still the one that
+ * failed, so a token the device refreshed meanwhile survives.
+ */
+export async function clearDeviceToken(
+  db: Db,
+  objectId: string,
+  installationId: string,
+  now: string,
+): Promise<boolean> {
+  const r = await db
+    .updateTable('installations')
+    .set({ installation_id: '', updated_at: now })
+    .where('object_id', '=', objectId)
+    .where('installation_id', '=', installationId)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
