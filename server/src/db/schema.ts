@@ -10,6 +10,8 @@ import type { UsersTables } from '../users/tables.ts';
 import type { SessionsTables } from '../sessions/tables.ts';
 import type { CheckInTables } from '../checkin/tables.ts';
 import type { InstallationsTables } from '../installations/tables.ts';
+import type { CareTables } from '../care/tables.ts';
+import type { DeliveryTables } from '../delivery/tables.ts';
 
 export interface ServerMetaTable {
   key: string;
@@ -17,9 +19,12 @@ export interface ServerMetaTable {
 }
 
 export interface Database
-  extends UsersTables,
+  extends
+    UsersTables,
     SessionsTables,
     CheckInTables,
-    InstallationsTables {
+    InstallationsTables,
+    CareTables,
+    DeliveryTables {
   server_meta: ServerMetaTable;
 }
