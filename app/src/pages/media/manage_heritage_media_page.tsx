@@ -1,0 +1,281 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { flagOutline, informationCircleOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { loading, tip, toast } from '../../components/toast';
+import { Media, MediaType } from '../../models/media';
+import { mediaPicker, storagePermission } from '../../platform/media_picker';
+import { generateVideoThumbnail, readVideoMetadata } from '../../platform/video_info';
+import { DB } from '../../utils/database';
+import { debugPrint } from '../../utils/log';
+import { usePage } from '../../utils/navigation';
+import { tr } from '../../utils/translations';
+import { mediaDialogs } from './dialogs';
+import { formatByteSize, formatDuration, splitFileName } from './format';
+import { LocalImage } from './local_image';
+import {
+  ManageHeritageMediaController,
+  renameHeritageMedia as renameWith,
+  type MediaScreenDeps,
+} from './manage_media_controller';
+import { heroTag, MediaPreviewer, transitionName } from './media_previewer';
+import { markPreviewHintShown, openHelp } from './shell_bridge';
+import { ActionRow, SectionHeader, Tag } from './form_bridge';
+
+function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
+  return {
+    store: {
+      create: (f) =>
+        new Media({ type: MediaType[f.type], path: f.path, title: f.title, ext: f.ext }),
+      putAll: async (list) => {
+        await DB.medias.putAll(list);
+      },
+      delete: (id) => DB.medias.delete(id),
+      update: (m, title, description) => m.update(title, description),
+    },
+    picker: mediaPicker,
+    storagePermission,
+    video: { readMetadata: readVideoMetadata, thumbnail: generateVideoThumbnail },
+    markPreviewHintShown,
+    tr,
+    ui: {
+      loading: () => {
+        const c = loading();
+        return () => void c.dismiss();
+      },
+      namePhotos: (placeholder) => mediaDialogs.input({ title: 'Name photo', placeholder }),
+      rename: (current) => mediaDialogs.rename(current),
+      confirmRemove: (title) => mediaDialogs.confirmRemove(title),
+      askFilePermission: () => mediaDialogs.askFilePermission(),
+      error: (message) => void toast({ error: message }),
+      tip: (message) => void tip(message),
+      debug: (line) => debugPrint(line),
+      isShown,
+    },
+  };
+}
+
+/** Shows the rename dialog and stores a non-empty name; the record otherwise comes back as is. */
+export function renameHeritageMedia(media: Media): Promise<Media> {
+  return renameWith(
+    mediaDeps(() => true),
+    media,
+  );
+}
+
+type Preview = { section: 'images' | 'videos'; index: number };
+
+function startTransition(update: () => void, thumb: HTMLElement | null, name: string): void {
+  const doc = document as Document & {
+    startViewTransition?: (cb: () => void) => unknown;
+  };
+  if (!doc.startViewTransition || !thumb) {
+    update();
+    return;
+  }
+  thumb.style.viewTransitionName = name;
+  doc.startViewTransition(() => {
+    thumb.style.viewTransitionName = '';
+    flushSync(update);
+  });
+}
+
+export interface ManageHeritageMediaPageProps {
+  images: readonly Media[];
+  videos: readonly Media[];
+  files: readonly Media[];
+}
+
+/** Adds, names, describes, previews and removes the photos, videos and files of the payload. */
+export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage(
+  props: ManageHeritageMediaPageProps,
+) {
+  const page = usePage();
+  const shown = useRef(true);
+  const [controller] = useState(
+    () =>
+      new ManageHeritageMediaController<Media>(
+        mediaDeps(() => shown.current),
+        {
+          images: props.images,
+          videos: props.videos,
+          files: props.files,
+        },
+      ),
+  );
+  const [preview, setPreview] = useState<Preview | null>(null);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const openPreview = (section: Preview['section'], index: number, el: HTMLElement | null) => {
+    const item = controller[section][index];
+    const thumb = el?.querySelector<HTMLElement>('[data-hero-tag]') ?? null;
+    startTransition(
+      () => setPreview({ section, index }),
+      thumb,
+      transitionName(heroTag(item, index)),
+    );
+    void controller.onPreviewOpened();
+  };
+
+  const visualRows = (section: Preview['section']) =>
+    controller[section].map((item, index) => (
+      <IonItemSliding key={`${item.id}-${index}`} data-testid={`${section}-row`}>
+        <IonItem
+          button
+          detail={false}
+          onClick={(e) => openPreview(section, index, e.currentTarget)}
+        >
+          <div slot="start" style={{ width: 48, height: 48, overflow: 'hidden', borderRadius: 6 }}>
+            <LocalImage
+              path={item.ext?.thumbnailFilePath ?? item.path}
+              heroTag={heroTag(item, index)}
+              style={{ width: 48, height: 48, objectFit: 'cover', background: '#0001' }}
+            />
+          </div>
+          <IonLabel>
+            <h2 data-testid="media-title">{item.title}</h2>
+            {item.description != null ? <p>{item.description}</p> : null}
+            {item.ext?.duration != null ? (
+              <div data-testid="duration-tag">
+                <Tag text={formatDuration(item.ext.duration)} />
+              </div>
+            ) : null}
+          </IonLabel>
+          <IonIcon
+            slot="end"
+            icon={informationCircleOutline}
+            style={{ fontSize: 17, color: 'var(--ion-color-medium)' }}
+          />
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption color="danger" onClick={() => void controller.remove(section, index)}>
+            {tr('Remove')}
+          </IonItemOption>
+          <IonItemOption
+            color="primary"
+            onClick={(e) => {
+              const sliding = (e.currentTarget as HTMLElement).closest('ion-item-sliding');
+              void controller.rename(section, index).then(() => sliding?.close());
+            }}
+          >
+            {tr('Rename')}
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    ));
+
+  const fileRows = controller.files.map((item, index) => {
+    const { base, ext } = splitFileName(item.title);
+    return (
+      <IonItemSliding key={`${item.id}-${index}`} data-testid="files-row">
+        <IonItem button detail={false} onClick={() => void controller.onTapFile(index)}>
+          <IonIcon slot="start" icon={flagOutline} />
+          <IonLabel>
+            <h2 data-testid="media-title">{base}</h2>
+            <p data-testid="file-size">{formatByteSize(item.ext?.fileSize ?? 0)}</p>
+          </IonLabel>
+          <div slot="end" data-testid="ext-tag">
+            <Tag text={ext} />
+          </div>
+        </IonItem>
+        <IonItemOptions side="end">
+          <IonItemOption color="danger" onClick={() => void controller.remove('files', index)}>
+            {tr('Remove')}
+          </IonItemOption>
+        </IonItemOptions>
+      </IonItemSliding>
+    );
+  });
+
+  const closePreview = (): void => {
+    if (!preview) return;
+    const item = controller[preview.section][preview.index];
+    const page = document.querySelector<HTMLElement>('.media-previewer [data-hero-tag]');
+    startTransition(
+      () => setPreview(null),
+      page,
+      item ? transitionName(heroTag(item, preview.index)) : '',
+    );
+  };
+
+  return (
+    <IonPage className="manage-heritage-media-page">
+      <IonHeader collapse="fade">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text={tr('Deliver')} defaultHref="#" />
+          </IonButtons>
+          <IonTitle>{tr('Manage Payload')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton strong onClick={() => page.pop()}>
+              {tr('Done')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <IonHeader collapse="condense">
+          <IonToolbar>
+            <IonTitle size="large">{tr('Manage Payload')}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <SectionHeader text={tr('Image')} />
+        {controller.images.length > 0 ? <IonList inset>{visualRows('images')}</IonList> : null}
+        <ActionRow
+          title={tr('Pick Image From Photo Library')}
+          onTap={() => void controller.onTapPickImages()}
+        />
+        <SectionHeader text={tr('Video')} />
+        {controller.videos.length > 0 ? <IonList inset>{visualRows('videos')}</IonList> : null}
+        <ActionRow
+          title={tr('Pick Video From Photo Library')}
+          onTap={() => void controller.onTapPickVideo()}
+        />
+        <SectionHeader text={tr('File')} />
+        {controller.files.length > 0 ? <IonList inset>{fileRows}</IonList> : null}
+        <ActionRow title={tr('Pick File(s)')} onTap={() => void controller.onTapPickFiles()} />
+        <SectionHeader text={tr('Quick Help')} />
+        <ActionRow
+          title={tr('How to remove selected photos/videos')}
+          onTap={() => openHelp('howToRemoveSelectedMedia')}
+        />
+        <ActionRow
+          title={tr('How to encrypt your files')}
+          onTap={() => openHelp('howToEncryptMedia')}
+        />
+        {preview ? (
+          <MediaPreviewer
+            items={controller[preview.section]}
+            initialIndex={preview.index}
+            onChanged={(i, t, d) =>
+              void controller.changeTitleDescription(preview.section, i, t, d)
+            }
+            onDismiss={closePreview}
+          />
+        ) : null}
+      </IonContent>
+    </IonPage>
+  );
+});

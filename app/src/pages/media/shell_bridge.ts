@@ -1,0 +1,14 @@
+import { appConfig } from '../../config';
+import { settingsStore } from '../../platform/settings_store';
+import { StorageKeys } from '../../utils/storage_keys';
+
+/** Writes the preview hint key when absent; true when this was the first preview. */
+export async function markPreviewHintShown(): Promise<boolean> {
+  if (settingsStore.has(StorageKeys.hasShowedMediaPreviewHint)) return false;
+  await settingsStore.setBool(StorageKeys.hasShowedMediaPreviewHint, true);
+  return true;
+}
+
+export function openHelp(anchor: string): void {
+  window.open(`${appConfig.webBaseUrl}/en/help/#${anchor}`, '_blank', 'noopener');
+}
