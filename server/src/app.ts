@@ -11,7 +11,7 @@ import type { CloudFunctions } from './functions/types.ts';
 import { classRoutes } from './classes/routes.ts';
 import type { ClassHandlers } from './classes/types.ts';
 import { checkInFunctions } from './checkin/functions.ts';
-import { storageRoutes } from './storage/index.ts';
+import { storageFunctions, storageRoutes } from './storage/index.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -35,7 +35,7 @@ export async function buildApp(
   // Feature routes register here.
   await app.register(pushRoutes, { ctx });
   // Each feature adds its cloud functions and object classes with one spread.
-  const functions: CloudFunctions = { ...checkInFunctions };
+  const functions: CloudFunctions = { ...checkInFunctions, ...storageFunctions };
   const classes: ClassHandlers = {};
   await app.register(functionRoutes, { ctx, functions });
   await app.register(classRoutes, { ctx, classes });

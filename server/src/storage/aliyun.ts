@@ -1,0 +1,214 @@
+import { createHmac, randomUUID } from 'node:crypto';
+import { isIP } from 'node:net';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { AppContext } from '../context.ts';
+import { ApiError } from '../lib/errors.ts';
+import { isSafeKey } from './keys.ts';
+import { authorizationHeader } from './signature.ts';
+import { userPrefix, type ObjectInfo, type ObjectStorage, type TempCredentials } from './types.ts';
+
+/** RFC 3986 encoding as Aliyun's RPC signature wants it. */
+export function percentEncode(s: string): string {
+  return encodeURIComponent(s).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** Signature of an Aliyun RPC-style request (HMAC-SHA1 over the sorted, encoded parameters). */
+export function signRpc(
+  method: string,
+  params: Record<string, string>,
+  accessKeySecret: string,
+): string {
+  const canonical = Object.keys(params)
+    .sort()
+    .map((k) => `${percentEncode(k)}=${percentEncode(params[k])}`)
+    .join('&');
+  const toSign = `${method}&${percentEncode('/')}&${percentEncode(canonical)}`;
+  return createHmac('sha1', `${accessKeySecret}&`).update(toSign).digest('base64');
+}
+
+/** Upload rights limited to one user's folder of one bucket. */
+export function uploadPolicy(bucket: string, userObjectId: string): string {
+  return JSON.stringify({
+    Version: '1',
+    Statement: [
+      {
+        Effect: 'Allow',
+        Action: ['oss:PutObject'],
+        Resource: [`acs:oss:*:*:${bucket}/${userPrefix(userObjectId)}*`],
+      },
+    ],
+  });
+}
+
+/** Virtual-hosted addressing as Aliyun serves it; path-style where a host name cannot carry the bucket. */
+export function objectUrl(endpoint: string, bucket: string, key: string): URL {
+  const base = new URL(endpoint);
+  const encoded = key.split('/').map(encodeURIComponent).join('/');
+  const pathStyle =
+    isIP(base.hostname) !== 0 || base.hostname === 'localhost' || base.pathname !== '/';
+  if (pathStyle) {
+    return new URL(
+      `${base.origin}${base.pathname.replace(/\/$/, '')}/${encodeURIComponent(bucket)}/${encoded}`,
+    );
+  }
+  return new URL(`${base.protocol}//${bucket}.${base.host}/${encoded}`);
+}
+
+/**
+ * Aliyun OSS, with users' upload credentials from STS AssumeRole. The server's own object
+ * operations (inspecting, streaming out, removing) use the RAM user's key.
+ */
+export class AliyunStorage implements ObjectStorage {
+  readonly driver = 'aliyun' as const;
+
+  constructor(private readonly ctx: AppContext) {}
+
+  private get settings() {
+    return this.ctx.config.storage;
+  }
+
+  async issueCredentials(userObjectId: string): Promise<TempCredentials> {
+    const { aliyun, bucket, credentialTtlSeconds } = this.settings;
+    if (!aliyun.accessKeyId || !aliyun.accessKeySecret || !aliyun.roleArn) {
+      throw new ApiError(503, 1, 'Object storage is not configured.');
+    }
+    const params: Record<string, string> = {
+      Action: 'AssumeRole',
+      Version: '2015-04-01',
+      Format: 'JSON',
+      AccessKeyId: aliyun.accessKeyId,
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureVersion: '1.0',
+      SignatureNonce: randomUUID(),
+      Timestamp: this.ctx.clock
+        .now()
+        .toISOString()
+        .replace(/\.\d{3}Z$/, 'Z'),
+      RegionId: aliyun.region,
+      RoleArn: aliyun.roleArn,
+      RoleSessionName: `arvelle-${userObjectId}`.slice(0, 64),
+      // STS refuses less than 15 minutes.
+      DurationSeconds: String(Math.max(900, credentialTtlSeconds)),
+      Policy: uploadPolicy(bucket, userObjectId),
+    };
+    params.Signature = signRpc('POST', params, aliyun.accessKeySecret);
+    const body = Object.entries(params)
+      .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
+      .join('&');
+    let res: Response;
+    try {
+      res = await fetch(`${aliyun.stsEndpoint}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+        signal: AbortSignal.timeout(15_000),
+      });
+    } catch {
+      throw new ApiError(502, 1, 'The storage credential service could not be reached.');
+    }
+    const json = (await res.json().catch(() => null)) as {
+      Credentials?: Partial<TempCredentials>;
+      Code?: string;
+    } | null;
+    const c = json?.Credentials;
+    if (
+      !res.ok ||
+      typeof c?.AccessKeyId !== 'string' ||
+      typeof c.AccessKeySecret !== 'string' ||
+      typeof c.SecurityToken !== 'string' ||
+      typeof c.Expiration !== 'string'
+    ) {
+      throw new ApiError(
+        502,
+        1,
+        `The storage credential service refused: ${json?.Code ?? res.status}`,
+      );
+    }
+    return {
+      AccessKeyId: c.AccessKeyId,
+      AccessKeySecret: c.AccessKeySecret,
+      SecurityToken: c.SecurityToken,
+      Expiration: c.Expiration,
+    };
+  }
+
+  private async request(method: string, key: string, query = ''): Promise<Response> {
+    const { aliyun, bucket, endpoint } = this.settings;
+    const url = objectUrl(endpoint, bucket, key);
+    const headers: Record<string, string> = { date: this.ctx.clock.now().toUTCString() };
+    headers.authorization = authorizationHeader(aliyun.accessKeyId, aliyun.accessKeySecret, {
+      method,
+      resource: `/${bucket}/${key}`,
+      headers,
+    });
+    return fetch(url.toString() + query, { method, headers, signal: AbortSignal.timeout(60_000) });
+  }
+
+  async head(key: string): Promise<ObjectInfo | null> {
+    if (!isSafeKey(key)) return null;
+    const res = await this.request('HEAD', key);
+    if (res.status === 404) return null;
+    if (!res.ok) throw new Error(`OSS HEAD answered ${res.status}`);
+    const md5b64 = res.headers.get('content-md5');
+    const etag = (res.headers.get('etag') ?? '').replace(/"/g, '').toLowerCase();
+    const md5 = md5b64
+      ? Buffer.from(md5b64, 'base64').toString('hex')
+      : /^[0-9a-f]{32}$/.test(etag)
+        ? etag
+        : null;
+    return {
+      key,
+      size: Number(res.headers.get('content-length') ?? 0),
+      md5,
+      sha256: null,
+      lastModified: new Date(res.headers.get('last-modified') ?? 0).toISOString(),
+    };
+  }
+
+  async read(key: string): Promise<Readable | null> {
+    if (!isSafeKey(key)) return null;
+    const res = await this.request('GET', key);
+    if (res.status === 404) return null;
+    if (!res.ok || !res.body) throw new Error(`OSS GET answered ${res.status}`);
+    return Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!isSafeKey(key)) return;
+    const res = await this.request('DELETE', key);
+    if (!res.ok && res.status !== 404) throw new Error(`OSS DELETE answered ${res.status}`);
+  }
+
+  async removePrefix(prefix: string): Promise<number> {
+    let removed = 0;
+    let marker = '';
+    for (;;) {
+      const query = `?prefix=${encodeURIComponent(prefix)}&max-keys=1000${marker ? `&marker=${encodeURIComponent(marker)}` : ''}`;
+      const res = await this.request('GET', '', query);
+      if (!res.ok) throw new Error(`OSS ListObjects answered ${res.status}`);
+      const xml = await res.text();
+      const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]));
+      for (const key of keys) {
+        await this.remove(key);
+        removed += 1;
+      }
+      const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
+      const next = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1];
+      if (!truncated || keys.length === 0) return removed;
+      marker = next ? unescapeXml(next) : keys[keys.length - 1];
+    }
+  }
+}
+
+function unescapeXml(s: string): string {
+  return s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}

@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { isSafeKey, isUserKey } from './keys.ts';
+import type { LocalStorage } from './local.ts';
+import { OssError, ossErrorXml } from './oss-error.ts';
+import { parseAuthorization, sameSignature, signV1, stringToSign } from './signature.ts';
+
+/** OSS refuses requests whose date is further than this from its own clock. */
+const MAX_SKEW_MS = 15 * 60 * 1000;
+
+function one(req: FastifyRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v.join(',') : v;
+}
+
+function sendError(reply: FastifyReply, err: OssError, requestId: string, host: string): void {
+  void reply
+    .status(err.status)
+    .header('content-type', 'application/xml')
+    .header('x-oss-request-id', requestId)
+    .send(ossErrorXml(err, requestId, host));
+}
+
+/**
+ * The bucket, path-style under this server's origin, answering PutObject the way OSS does so
+ * the app's client cannot tell it from the real service.
+ */
+export async function ossRoutes(
+  app: FastifyInstance,
+  opts: { ctx: AppContext; storage: LocalStorage },
+): Promise<void> {
+  const { ctx, storage } = opts;
+  const { bucket, maxObjectSize } = ctx.config.storage;
+
+  // The body is the object itself: handed over as a stream, never buffered or size-capped here.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  const cors = (req: FastifyRequest, reply: FastifyReply): void => {
+    void reply
+      .header('access-control-allow-origin', one(req, 'origin') ?? '*')
+      .header('access-control-allow-methods', 'PUT, OPTIONS')
+      .header('access-control-allow-headers', one(req, 'access-control-request-headers') ?? '*')
+      .header('access-control-expose-headers', 'ETag, x-oss-request-id')
+      .header('access-control-max-age', '600')
+      .header('vary', 'Origin');
+  };
+
+  app.options('/*', async (req, reply) => {
+    cors(req, reply);
+    return reply.status(200).send();
+  });
+
+  app.put('/*', async (req, reply) => {
+    const requestId = randomBytes(12).toString('hex').toUpperCase();
+    const host = one(req, 'host') ?? '';
+    cors(req, reply);
+    try {
+      const info = await handlePut(req);
+      return await reply
+        .status(200)
+        .header('x-oss-request-id', requestId)
+        .header('etag', `"${info.md5.toUpperCase()}"`)
+        .header('content-md5', Buffer.from(info.md5, 'hex').toString('base64'))
+        .send();
+    } catch (e) {
+      if (!(e instanceof OssError)) throw e;
+      // Anything the client still sends is read and dropped, so it sees the answer, not a reset;
+      // the connection cannot carry another request after an unread body.
+      if (!req.raw.complete) void reply.header('connection', 'close');
+      req.raw.resume();
+      sendError(reply, e, requestId, host);
+      return reply;
+    }
+  });
+
+  async function handlePut(req: FastifyRequest): Promise<{ md5: string }> {
+    const [rawPath, query] = splitUrl(req.url, app.prefix);
+    if (query !== '') {
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'Sub-resources and query-string signatures are not supported here.',
+      );
+    }
+    const slash = rawPath.indexOf('/');
+    let reqBucket: string;
+    let key: string;
+    try {
+      reqBucket = decodeURIComponent(slash < 0 ? rawPath : rawPath.slice(0, slash));
+      key = slash < 0 ? '' : decodeURIComponent(rawPath.slice(slash + 1));
+    } catch {
+      throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
+    }
+    if (reqBucket !== bucket) {
+      throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', {
+        BucketName: reqBucket,
+      });
+    }
+    if (!isSafeKey(key)) {
+      throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
+    }
+
+    const auth = parseAuthorization(one(req, 'authorization'));
+    const token = one(req, 'x-oss-security-token');
+    if (!auth || !token) {
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'You have no right to access this object because of bucket acl.',
+      );
+    }
+    const creds = await storage.verifyCredentials(auth.accessKeyId, token);
+    if (!creds) {
+      throw new OssError(
+        403,
+        'InvalidAccessKeyId',
+        'The OSS Access Key Id you provided does not exist in our records.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+        },
+      );
+    }
+    const now = ctx.clock.now().getTime();
+    if (now > creds.expiration.getTime()) {
+      throw new OssError(
+        403,
+        'SecurityTokenExpired',
+        'The security token you provided has expired.',
+      );
+    }
+    const toSign = stringToSign({
+      method: 'PUT',
+      resource: `/${bucket}/${key}`,
+      headers: req.headers,
+    });
+    if (!sameSignature(signV1(creds.accessKeySecret, toSign), auth.signature)) {
+      throw new OssError(
+        403,
+        'SignatureDoesNotMatch',
+        'The request signature we calculated does not match the signature you provided. Check your key and signing method.',
+        {
+          OSSAccessKeyId: auth.accessKeyId,
+          SignatureProvided: auth.signature,
+          StringToSign: toSign,
+        },
+      );
+    }
+    const date = Date.parse(one(req, 'x-oss-date') || one(req, 'date') || '');
+    if (Number.isNaN(date)) {
+      throw new OssError(403, 'AccessDenied', 'OSS authentication requires a valid Date.');
+    }
+    if (Math.abs(now - date) > MAX_SKEW_MS) {
+      throw new OssError(
+        403,
+        'RequestTimeTooSkewed',
+        'The difference between the request time and the current time is too large.',
+      );
+    }
+    if (!isUserKey(creds.userObjectId, key)) {
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'You have no right to access this object because of bucket acl.',
+      );
+    }
+
+    const lengthHeader = one(req, 'content-length');
+    if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) {
+      throw new OssError(
+        411,
+        'MissingContentLength',
+        'You must provide the Content-Length HTTP header.',
+      );
+    }
+    const contentLength = Number(lengthHeader);
+    if (contentLength > maxObjectSize) {
+      throw new OssError(
+        400,
+        'EntityTooLarge',
+        'Your proposed upload exceeds the maximum allowed size.',
+        {
+          MaxSizeAllowed: String(maxObjectSize),
+        },
+      );
+    }
+    const forbidOverwrite = (one(req, 'x-oss-forbid-overwrite') ?? '').toLowerCase() === 'true';
+    if (forbidOverwrite && (await storage.exists(key))) {
+      throw new OssError(
+        409,
+        'FileAlreadyExists',
+        'The object you specified already exists and can not be overwritten.',
+      );
+    }
+    const contentMd5 = one(req, 'content-md5');
+    const info = await storage.put(key, req.raw, {
+      contentLength,
+      forbidOverwrite,
+      ...(contentMd5 ? { contentMd5 } : {}),
+    });
+    return { md5: info.md5 ?? '' };
+  }
+}
+
+/** The request path below the mount point, still URL-encoded, and the query string. */
+function splitUrl(url: string, prefix: string): [string, string] {
+  const q = url.indexOf('?');
+  const pathPart = q < 0 ? url : url.slice(0, q);
+  const rest = pathPart.startsWith(`${prefix}/`)
+    ? pathPart.slice(prefix.length + 1)
+    : pathPart.replace(/^\//, '');
+  return [rest, q < 0 ? '' : url.slice(q + 1)];
+}

@@ -1,0 +1,41 @@
+import type { Readable } from 'node:stream';
+
+/** Temporary upload credentials, member names as Aliyun's security token service gives them. */
+export interface TempCredentials {
+  AccessKeyId: string;
+  AccessKeySecret: string;
+  SecurityToken: string;
+  /** ISO-8601 UTC. */
+  Expiration: string;
+}
+
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  /** Lower-case hex digests of the stored bytes, when the driver knows them. */
+  md5: string | null;
+  sha256: string | null;
+  lastModified: string;
+}
+
+/**
+ * Where capsule archives live. Keys are bucket-relative (`archives/<objectId>/<name>.zip`).
+ * Users upload directly with the credentials from `issueCredentials`; the server itself only
+ * inspects, streams out and removes objects.
+ */
+export interface ObjectStorage {
+  readonly driver: 'local' | 'aliyun';
+  /** Credentials allowing uploads under `archives/<userObjectId>/` only. */
+  issueCredentials(userObjectId: string): Promise<TempCredentials>;
+  /** Size and digests of a stored object, or null when there is none. */
+  head(key: string): Promise<ObjectInfo | null>;
+  /** The object's bytes as a stream, or null when there is none. */
+  read(key: string): Promise<Readable | null>;
+  /** Removes one object; removing a missing one is not an error. */
+  remove(key: string): Promise<void>;
+  /** Removes every object whose key starts with `prefix`; answers how many. */
+  removePrefix(prefix: string): Promise<number>;
+}
+
+/** The folder a user may upload into. */
+export const userPrefix = (userObjectId: string): string => `archives/${userObjectId}/`;
