@@ -19,7 +19,13 @@ import { flagOutline, informationCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { ActionFormSection } from '../../components/action_form_section';
+import { showInputDialog } from '../../components/input_dialog';
+import { buildTag } from '../../components/kv';
+import { SectionTitle } from '../../components/section_title';
 import { loading, tip, toast } from '../../components/toast';
+import { showWebPage } from '../../components/web_page';
+import { markPreviewHintShown } from './preview_hint';
 import { Media, MediaType } from '../../models/media';
 import { mediaPicker, storagePermission } from '../../platform/media_picker';
 import { generateVideoThumbnail, readVideoMetadata } from '../../platform/video_info';
@@ -36,8 +42,6 @@ import {
   type MediaScreenDeps,
 } from './manage_media_controller';
 import { heroTag, MediaPreviewer, transitionName } from './media_previewer';
-import { markPreviewHintShown, openHelp } from './shell_bridge';
-import { ActionRow, SectionHeader, Tag } from './form_bridge';
 
 function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
   return {
@@ -60,7 +64,7 @@ function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
         const c = loading();
         return () => void c.dismiss();
       },
-      namePhotos: (placeholder) => mediaDialogs.input({ title: 'Name photo', placeholder }),
+      namePhotos: async (placeholder) => (await showInputDialog(placeholder, 'Name photo')) ?? null,
       rename: (current) => mediaDialogs.rename(current),
       confirmRemove: (title) => mediaDialogs.confirmRemove(title),
       askFilePermission: () => mediaDialogs.askFilePermission(),
@@ -158,9 +162,7 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
             <h2 data-testid="media-title">{item.title}</h2>
             {item.description != null ? <p>{item.description}</p> : null}
             {item.ext?.duration != null ? (
-              <div data-testid="duration-tag">
-                <Tag text={formatDuration(item.ext.duration)} />
-              </div>
+              <div data-testid="duration-tag">{buildTag(formatDuration(item.ext.duration))}</div>
             ) : null}
           </IonLabel>
           <IonIcon
@@ -197,7 +199,7 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
             <p data-testid="file-size">{formatByteSize(item.ext?.fileSize ?? 0)}</p>
           </IonLabel>
           <div slot="end" data-testid="ext-tag">
-            <Tag text={ext} />
+            {buildTag(ext)}
           </div>
         </IonItem>
         <IonItemOptions side="end">
@@ -241,29 +243,32 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
             <IonTitle size="large">{tr('Manage Payload')}</IonTitle>
           </IonToolbar>
         </IonHeader>
-        <SectionHeader text={tr('Image')} />
+        <SectionTitle text={tr('Image')} />
         {controller.images.length > 0 ? <IonList inset>{visualRows('images')}</IonList> : null}
-        <ActionRow
+        <ActionFormSection
           title={tr('Pick Image From Photo Library')}
           onTap={() => void controller.onTapPickImages()}
         />
-        <SectionHeader text={tr('Video')} />
+        <SectionTitle text={tr('Video')} />
         {controller.videos.length > 0 ? <IonList inset>{visualRows('videos')}</IonList> : null}
-        <ActionRow
+        <ActionFormSection
           title={tr('Pick Video From Photo Library')}
           onTap={() => void controller.onTapPickVideo()}
         />
-        <SectionHeader text={tr('File')} />
+        <SectionTitle text={tr('File')} />
         {controller.files.length > 0 ? <IonList inset>{fileRows}</IonList> : null}
-        <ActionRow title={tr('Pick File(s)')} onTap={() => void controller.onTapPickFiles()} />
-        <SectionHeader text={tr('Quick Help')} />
-        <ActionRow
-          title={tr('How to remove selected photos/videos')}
-          onTap={() => openHelp('howToRemoveSelectedMedia')}
+        <ActionFormSection
+          title={tr('Pick File(s)')}
+          onTap={() => void controller.onTapPickFiles()}
         />
-        <ActionRow
+        <SectionTitle text={tr('Quick Help')} />
+        <ActionFormSection
+          title={tr('How to remove selected photos/videos')}
+          onTap={() => void showWebPage('howToRemoveSelectedMedia')}
+        />
+        <ActionFormSection
           title={tr('How to encrypt your files')}
-          onTap={() => openHelp('howToEncryptMedia')}
+          onTap={() => void showWebPage('howToEncryptMedia')}
         />
         {preview ? (
           <MediaPreviewer

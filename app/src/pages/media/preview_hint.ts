@@ -1,4 +1,3 @@
-import { appConfig } from '../../config';
 import { settingsStore } from '../../platform/settings_store';
 import { StorageKeys } from '../../utils/storage_keys';
 
@@ -7,8 +6,4 @@ export async function markPreviewHintShown(): Promise<boolean> {
   if (settingsStore.has(StorageKeys.hasShowedMediaPreviewHint)) return false;
   await settingsStore.setBool(StorageKeys.hasShowedMediaPreviewHint, true);
   return true;
-}
-
-export function openHelp(anchor: string): void {
-  window.open(`${appConfig.webBaseUrl}/en/help/#${anchor}`, '_blank', 'noopener');
 }
