@@ -1,3 +1,5 @@
+import { settingsStore, type SettingsStore } from '../platform/settings_store';
+
 /** Every key the application keeps in the settings store and the secure store. */
 export const StorageKeys = {
   hasApprovedPrivacy: 'key_has_approved_privacy',
@@ -30,3 +32,12 @@ export const key_latest_installation_obj = StorageKeys.latestInstallationObj;
 export const current_user = SecureKeys.currentUser;
 export const session_token = SecureKeys.sessionToken;
 export const key_checkin_params = SecureKeys.checkinParams;
+
+/** True when it has just written the media preview hint key, false when it was already there. */
+export async function storageWriteIfNotExist(
+  store: Pick<SettingsStore, 'has' | 'setBool'> = settingsStore,
+): Promise<boolean> {
+  if (store.has(StorageKeys.hasShowedMediaPreviewHint)) return false;
+  await store.setBool(StorageKeys.hasShowedMediaPreviewHint, true);
+  return true;
+}
