@@ -1,4 +1,4 @@
-import { getCountries, getCountryCallingCode, type CountryCode } from 'libphonenumber-js/max';
+import { getCountries, getCountryCallingCode } from 'libphonenumber-js/max';
 
 // Interim field until the shared phone field lands; same value shape (country + national text).
 export function PhoneInput(props: {
