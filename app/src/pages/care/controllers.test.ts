@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { JsonValue, NetResult } from '../../net/net.ts';
+import { settingsStore } from '../../platform/settings_store.ts';
+import { StorageKeys } from '../../utils/storage_keys.ts';
+import type { TokenBackend } from './care_deps.ts';
+import { GenerateNewTokenController } from './generate_new_token_controller.ts';
+import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
+import { ArvelleCareController } from './arvelle_care_controller.ts';
+
+/** Token records kept per user, answering as the backend's class does. */
+function fakeBackend() {
+  const rows: Record<string, unknown>[] = [];
+  const calls: string[] = [];
+  let fail: 'query' | 'create' | 'remove' | undefined;
+  const backend: TokenBackend = {
+    async query(where) {
+      calls.push(`query ${JSON.stringify(where)}`);
+      if (fail === 'query') return NetResult.error('offline');
+      const hit = rows.filter((r) => Object.entries(where).every(([k, v]) => r[k] === v));
+      return NetResult.value(hit.map((r) => new JsonValue({ ...r })));
+    },
+    async create(data) {
+      calls.push(`create ${JSON.stringify(data)}`);
+      if (fail === 'create') return NetResult.error('offline');
+      const row = { ...data, objectId: `t${rows.length}`, createdAt: '2026-12-19T10:00:00.000Z' };
+      rows.push(row);
+      return NetResult.value(new JsonValue({ objectId: row.objectId, createdAt: row.createdAt }));
+    },
+    async remove(id) {
+      calls.push(`remove ${id}`);
+      if (fail === 'remove') return NetResult.error('offline');
+      return NetResult.value(true);
+    },
+  };
+  return { backend, rows, calls, failOn: (what: typeof fail) => (fail = what) };
+}
+
+describe('GenerateNewTokenController.onGenerate', () => {
+  const setup = (months: number | null = 6) => {
+    const fake = fakeBackend();
+    const toasts: string[] = [];
+    const ctl = new GenerateNewTokenController({
+      backend: fake.backend,
+      userId: () => 'me',
+      toast: (t) => toasts.push(t.warning ?? t.error ?? t.succeed ?? ''),
+      pickMonths: async () => months ?? undefined,
+      now: () => new Date(2026, 7, 31, 8, 0),
+      uuid: () => '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
+    });
+    ctl.isShown = true;
+    return { ...fake, ctl, toasts };
+  };
+
+  it('creates the token with the trimmed name, a hex token and the calendar expiry', async () => {
+    const { ctl, calls } = setup(6);
+    ctl.setTokenName('  nightly ci  ');
+
+    const made = await ctl.onGenerate();
+
+    expect(calls[0]).toBe('query {"userObjectId":"me","name":"  nightly ci"}');
+    expect(calls[1]).toBe(
+      'create ' +
+        JSON.stringify({
+          userObjectId: 'me',
+          token: '1b4e28ba2fa141d2883f0016d3cca427',
+          name: '  nightly ci',
+          expireAt: { __type: 'Date', iso: new Date(2027, 2, 3, 8, 0).toISOString() },
+          used: 0,
+        }),
+    );
+    expect(made?.get('objectId').string).toBe('t0');
+    expect(made?.get('updatedAt').string).toBe(made?.get('createdAt').string);
+  });
+
+  it.each([
+    ['a blank name', '   ', undefined, 'Token name is required'],
+    ['a taken name', 'ci', 'exists', 'Token name already exists'],
+    ['a failed query', 'ci', 'query', 'Failed to query token'],
+    ['a failed create', 'ci', 'create', 'Failed to create token'],
+  ])('refuses %s with a warning', async (_n, name, trouble, warning) => {
+    const s = setup();
+    if (trouble === 'exists') s.rows.push({ userObjectId: 'me', name: 'ci' });
+    else if (trouble) s.failOn(trouble as 'query' | 'create');
+    s.ctl.setTokenName(name);
+
+    expect(await s.ctl.onGenerate()).toBeUndefined();
+    expect(s.toasts).toEqual([warning]);
+  });
+
+  it('accepts a name another user already has', async () => {
+    const s = setup();
+    s.rows.push({ userObjectId: 'someone-else', name: 'ci' });
+    s.ctl.setTokenName('ci');
+    expect(await s.ctl.onGenerate()).toBeDefined();
+  });
+
+  it('creates nothing when the picker is backed out', async () => {
+    const s = setup(null);
+    s.ctl.setTokenName('ci');
+    expect(await s.ctl.onGenerate()).toBeUndefined();
+    expect(s.calls.filter((c) => c.startsWith('create'))).toEqual([]);
+    expect(s.toasts).toEqual([]);
+  });
+});
+
+describe('ArvelleCareApiCheckInController', () => {
+  it("lists the user's tokens and removes one only once the row has gone", async () => {
+    const fake = fakeBackend();
+    fake.rows.push({ objectId: 'a', userObjectId: 'me' }, { objectId: 'b', userObjectId: 'me' });
+    const ctl = new ArvelleCareApiCheckInController({ backend: fake.backend, userId: () => 'me' });
+    await ctl._fetchAllTokens();
+    expect(ctl.tokens.map((t) => t.get('objectId').string)).toEqual(['a', 'b']);
+
+    const seen: number[] = [];
+    await ctl.removeToken(ctl.tokens[0], (ok) => {
+      expect(ok).toBe(true);
+      seen.push(ctl.tokens.length);
+    });
+    expect(seen).toEqual([2]);
+    expect(ctl.tokens.map((t) => t.get('objectId').string)).toEqual(['b']);
+  });
+
+  it('keeps the row and says so when deleting fails', async () => {
+    const fake = fakeBackend();
+    fake.rows.push({ objectId: 'a', userObjectId: 'me' });
+    const errors: string[] = [];
+    const ctl = new ArvelleCareApiCheckInController({
+      backend: fake.backend,
+      userId: () => 'me',
+      toast: (t) => errors.push(t.error ?? ''),
+    });
+    ctl.isShown = true;
+    await ctl._fetchAllTokens();
+    fake.failOn('remove');
+    const done = vi.fn();
+    await ctl.removeToken(ctl.tokens[0], done);
+    expect(done).toHaveBeenCalledWith(false);
+    expect(ctl.tokens).toHaveLength(1);
+    expect(errors).toEqual(['Delete failed']);
+  });
+
+  it('asks nothing when nobody is logged in', async () => {
+    const fake = fakeBackend();
+    const ctl = new ArvelleCareApiCheckInController({
+      backend: fake.backend,
+      userId: () => undefined,
+    });
+    await ctl._fetchAllTokens();
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('ArvelleCareController', () => {
+  beforeEach(async () => {
+    await settingsStore.init();
+    await settingsStore.clear();
+  });
+
+  const setup = (granted: boolean) => {
+    const register = vi.fn(async () => {});
+    const ask = vi.fn(async () => granted);
+    const warnings: string[] = [];
+    const ctl = new ArvelleCareController({
+      requireLoggedIn: async (run) => {
+        await run();
+      },
+      requestNotificationPermission: ask,
+      registerPushService: register,
+      toast: (t) => warnings.push(t.warning ?? ''),
+      animate: async (_f, to, _ms, frame) => frame(to),
+    });
+    ctl.isShown = true;
+    return { ctl, register, ask, warnings };
+  };
+
+  it('refused permission leaves the switch off and nothing stored', async () => {
+    const { ctl, register, warnings } = setup(false);
+    await ctl.switchMissedCheckInNotify(true);
+    expect(ctl.notifyMissedCheckInIsEnabled).toBe(false);
+    expect(settingsStore.has(StorageKeys.notifyMissedCheckIn)).toBe(false);
+    expect(register).not.toHaveBeenCalled();
+    expect(warnings).toEqual(["Please go to 'Settings' to enable notification permissions"]);
+  });
+
+  it('granted permission registers for push and stores true', async () => {
+    const { ctl, register } = setup(true);
+    await ctl.switchMissedCheckInNotify(true);
+    expect(register).toHaveBeenCalledOnce();
+    expect(ctl.notifyMissedCheckInIsEnabled).toBe(true);
+    expect(settingsStore.getBool(StorageKeys.notifyMissedCheckIn)).toBe(true);
+  });
+
+  it('turning off asks for nothing and only stores false', async () => {
+    await settingsStore.setBool(StorageKeys.notifyMissedCheckIn, true);
+    const { ctl, register, ask } = setup(true);
+    expect(ctl.notifyMissedCheckInIsEnabled).toBe(true);
+    await ctl.switchMissedCheckInNotify(false);
+    expect(ask).not.toHaveBeenCalled();
+    expect(register).not.toHaveBeenCalled();
+    expect(settingsStore.getBool(StorageKeys.notifyMissedCheckIn)).toBe(false);
+  });
+
+  it('closing the card collapses it and records the dismissal; a new opening shows it', async () => {
+    const { ctl } = setup(true);
+    await ctl.onTapClose();
+    expect(ctl.cardFactor).toBe(0);
+    expect(settingsStore.getBool(StorageKeys.dismissLossConnectionCard)).toBe(true);
+    expect(setup(true).ctl.cardFactor).toBe(1);
+  });
+});
