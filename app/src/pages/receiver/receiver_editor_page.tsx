@@ -52,6 +52,23 @@ async function readClipboard(): Promise<string | undefined> {
   }
 }
 
+// The care screen is a neighbouring feature; it is looked up by name so this page builds without it.
+const careModules = import.meta.glob<Record<string, unknown>>([
+  '../care/*.tsx',
+  '!../care/*.test.tsx',
+]);
+
+async function showCarePage(): Promise<void> {
+  for (const load of Object.values(careModules)) {
+    const module = await load();
+    const show = module.showArvelleCarePage;
+    if (typeof show === 'function') {
+      await (show as () => Promise<unknown>)();
+      return;
+    }
+  }
+}
+
 function defaultCountry(): string {
   return 'CN';
 }
@@ -173,7 +190,7 @@ export const ReceiverEditorPage = observer(function ReceiverEditorPage(
           <a
             role="link"
             style={{ color: 'var(--ion-color-medium)', textDecoration: 'underline' }}
-            onClick={() => void showWebPage('help')}
+            onClick={() => void showCarePage()}
           >
             {tr('How can I confirm my missing status?')}
           </a>

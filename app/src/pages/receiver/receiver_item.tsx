@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, chevronForward, ellipseOutline, personOutline } from 'ionicons/icons';
 import type { ReactElement } from 'react';
 import { buildKV } from '../../components/kv';
-import { defaultReceiverName, type Receiver } from '../../models/receiver';
+import { defaultReceiverName, Receiver } from '../../models/receiver';
 import { tr } from '../../utils/translations';
 import { showEditReceiverPage } from './show_edit_receiver_page';
 
@@ -11,11 +11,20 @@ import { showEditReceiverPage } from './show_edit_receiver_page';
  * selection mode (the receivers screen), whose "Edit" opens the editor; the screen's store
  * subscription picks up the change, so the result is not used here.
  */
+export function buildReceiverItem(receiver: Receiver): ReactElement;
 export function buildReceiverItem(
   onTap: () => void,
   receiver: Receiver,
   isSelected?: boolean,
+): ReactElement;
+/** `buildReceiverItem(receiver)`: display mode, the tap handled by the row that holds the card. */
+export function buildReceiverItem(
+  first: (() => void) | Receiver,
+  second?: Receiver,
+  isSelected?: boolean,
 ): ReactElement {
+  const onTap = first instanceof Receiver ? undefined : first;
+  const receiver = first instanceof Receiver ? first : second!;
   const selection = isSelected !== undefined;
   return (
     <div
