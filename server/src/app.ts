@@ -10,7 +10,9 @@ import { functionRoutes } from './functions/routes.ts';
 import type { CloudFunctions } from './functions/types.ts';
 import { classRoutes } from './classes/routes.ts';
 import type { ClassHandlers } from './classes/types.ts';
-import { checkInFunctions } from './checkin/functions.ts';
+import { checkInClasses, checkInFunctions, checkInRoutes } from './checkin/index.ts';
+import { userRoutes, usersClasses, usersFunctions } from './users/index.ts';
+import { installationClasses } from './installations/index.ts';
 import { storageFunctions, storageRoutes } from './storage/index.ts';
 
 export interface BuildOptions {
@@ -35,8 +37,18 @@ export async function buildApp(
   // Feature routes register here.
   await app.register(pushRoutes, { ctx });
   // Each feature adds its cloud functions and object classes with one spread.
-  const functions: CloudFunctions = { ...checkInFunctions, ...storageFunctions };
-  const classes: ClassHandlers = {};
+  const functions: CloudFunctions = {
+    ...usersFunctions,
+    ...checkInFunctions,
+    ...storageFunctions,
+  };
+  const classes: ClassHandlers = {
+    ...usersClasses,
+    ...checkInClasses,
+    ...installationClasses,
+  };
+  await app.register(userRoutes, { ctx });
+  await app.register(checkInRoutes, { ctx });
   await app.register(functionRoutes, { ctx, functions });
   await app.register(classRoutes, { ctx, classes });
   await app.register(storageRoutes, { ctx });

@@ -49,6 +49,14 @@ export interface Config {
   wechat: {
     appId: string;
     appSecret: string;
+    /** Origin of WeChat's OAuth API (code exchange and token check). */
+    oauthBaseUrl: string;
+  };
+  rateLimits: {
+    /** Sign-ups (POST /1.1/users) per address per minute. */
+    signUpPerMinute: number;
+    /** Login attempts per address per minute. */
+    loginPerMinute: number;
   };
   bodyLimit: number;
   logLevel: string;
@@ -231,6 +239,11 @@ export function loadConfig(env: Env = process.env): Config {
     wechat: {
       appId: str(env, 'ARVELLE_WECHAT_APP_ID', ''),
       appSecret: str(env, 'ARVELLE_WECHAT_APP_SECRET', ''),
+      oauthBaseUrl: origin(env, 'ARVELLE_WECHAT_OAUTH_URL', 'https://api.weixin.qq.com'),
+    },
+    rateLimits: {
+      signUpPerMinute: int(env, 'ARVELLE_SIGNUP_PER_MINUTE', 60, 1, 1_000_000),
+      loginPerMinute: int(env, 'ARVELLE_LOGIN_PER_MINUTE', 30, 1, 1_000_000),
     },
     bodyLimit: int(env, 'ARVELLE_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     logLevel: str(env, 'LOG_LEVEL', 'info'),

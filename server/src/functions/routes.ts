@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import { authenticate, invalidSession } from '../sessions/index.ts';
@@ -25,6 +26,10 @@ export async function functionRoutes(
   const { ctx, functions } = opts;
   installJsonBody(app);
   installStrictSchemas(app);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(429, 429, 'Too many requests.'),
+  });
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined) req.body = {};
   });
@@ -44,8 +49,13 @@ export async function functionRoutes(
   for (const [name, fn] of Object.entries(functions)) {
     if (!FUNCTION_NAME.test(name)) throw new Error(`bad cloud function name: ${name}`);
     for (const prefix of ['/1.1/functions/', '/1.1/call/']) {
-      app.post(prefix + name, { schema: { body: fn.schema ?? anyObject } }, (req, reply) =>
-        run(fn, req, reply),
+      app.post(
+        prefix + name,
+        {
+          schema: { body: fn.schema ?? anyObject },
+          ...(fn.rateLimit ? { config: { rateLimit: fn.rateLimit } } : {}),
+        },
+        (req, reply) => run(fn, req, reply),
       );
     }
   }

@@ -20,6 +20,8 @@ export interface CloudFunction {
    * answered 400 / 107. Without one, any JSON object is handed over.
    */
   schema?: Record<string, unknown>;
+  /** Calls allowed per client address in `timeWindow` milliseconds. */
+  rateLimit?: { max: number; timeWindow: number };
   /** Its value is answered as `{"result": value}`; throw ApiError for failures. */
   run(call: FunctionCall): Promise<unknown>;
 }

@@ -1,0 +1,2 @@
+export { installationClasses } from './classes.ts';
+export { installationsOfUser } from './repository.ts';

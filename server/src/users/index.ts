@@ -1,0 +1,5 @@
+export { userRoutes } from './routes.ts';
+export { usersFunctions } from './functions.ts';
+export { usersClasses } from './classes.ts';
+export { onUserDeleted, registerUserDeletionHook, type UserDeletionHook } from './deletion.ts';
+export { canReadCapsule, type CapsuleAudience } from './capsule-access.ts';
