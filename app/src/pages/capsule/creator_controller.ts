@@ -3,6 +3,7 @@ import type { Account } from '../../models/account.ts';
 import { MediaType, type Media } from '../../models/media.ts';
 import type { Receiver } from '../../models/receiver.ts';
 import { DeliveryController } from '../delivery/delivery_controller.ts';
+import { composerDeps } from './creator_deps.ts';
 
 /** What the composer needs from the device and the session; replaced by fakes in tests. */
 export interface ComposerDeps {
@@ -32,13 +33,6 @@ export function registerCapsulePipeline(pipeline: CapsulePipeline | undefined): 
   registeredPipeline = pipeline;
 }
 
-let defaultDeps: ComposerDeps | undefined;
-
-/** Set once at start-up by the module that binds the database and the session. */
-export function setDefaultComposerDeps(deps: ComposerDeps): void {
-  defaultDeps = deps;
-}
-
 /** The capsule in progress: selections, the media mirror, the plan and the remark. */
 export class CreateCapsuleController {
   receivers = observable.array<Receiver>([], { deep: false });
@@ -50,20 +44,12 @@ export class CreateCapsuleController {
   remark = '';
 
   private unsubscribe?: () => void;
-  private readonly depsOverride?: ComposerDeps;
 
-  constructor(deps?: ComposerDeps) {
-    this.depsOverride = deps;
+  constructor(private readonly deps: ComposerDeps = composerDeps) {
     makeObservable(this, {
       remark: observable,
       setRemark: action,
     });
-  }
-
-  private get deps(): ComposerDeps {
-    const deps = this.depsOverride ?? defaultDeps;
-    if (!deps) throw new Error('CreateCapsuleController used before its dependencies were set');
-    return deps;
   }
 
   onInit(): void {

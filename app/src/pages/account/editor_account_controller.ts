@@ -1,0 +1,85 @@
+import { action, makeObservable, observable } from 'mobx';
+import { Account } from '../../models/account.ts';
+import { customPlatform, type AccountPlatform } from './platforms.ts';
+
+export interface EditorAccountDeps {
+  /** Stores the entry silently (watchers are not told); resolves once committed. */
+  store(account: Account): Promise<void>;
+  /** Error toast with the translation of `key`. */
+  error(key: string): void;
+  blurFocus(): void;
+}
+
+const blankToUndefined = (text: string | undefined): string | undefined =>
+  text === undefined || text === '' ? undefined : text;
+
+/** One opening of the account editor: the typed values live here until "Save". */
+export class EditorAccountController {
+  readonly account: Account;
+  readonly isEdit: boolean;
+  readonly obscurePassword: boolean;
+  platform: AccountPlatform | undefined;
+  username: string | undefined;
+  password: string | undefined;
+  remark: string | undefined;
+
+  constructor(
+    account: Account | undefined,
+    private readonly deps: EditorAccountDeps,
+  ) {
+    this.isEdit = account !== undefined;
+    this.account = account ?? new Account();
+    this.obscurePassword = !!this.account.password;
+    this.platform = this.account.platform ? customPlatform(this.account.platform) : undefined;
+    this.username = this.account.username;
+    this.password = this.account.password;
+    this.remark = this.account.remark;
+    makeObservable(this, {
+      platform: observable.ref,
+      username: observable,
+      password: observable,
+      remark: observable,
+      setPlatform: action,
+      setUsername: action,
+      setPassword: action,
+      setRemark: action,
+    });
+  }
+
+  setPlatform(platform: AccountPlatform): void {
+    this.platform = platform;
+  }
+  setUsername(text: string): void {
+    this.username = text;
+  }
+  setPassword(text: string): void {
+    this.password = text;
+  }
+  setRemark(text: string): void {
+    this.remark = text;
+  }
+
+  /**
+   * Validates and stores; resolves with the stored entry (now carrying its id), or undefined
+   * when validation failed and the editor stays open. A failed write rejects, leaving it open.
+   */
+  async onSave(): Promise<Account | undefined> {
+    this.deps.blurFocus();
+    if (!this.platform) {
+      this.deps.error('Please select platform');
+      return undefined;
+    }
+    if (!this.username && !this.password) {
+      this.deps.error('Username and password cannot be empty at the same time');
+      return undefined;
+    }
+    // The record is only touched once the input is valid, so a cancelled editor leaves it as it was.
+    const account = this.account;
+    account.platform = this.platform.name;
+    account.username = blankToUndefined(this.username);
+    account.password = blankToUndefined(this.password);
+    account.remark = blankToUndefined(this.remark);
+    await this.deps.store(account);
+    return account;
+  }
+}
