@@ -242,7 +242,7 @@ describe('transport over HTTP', () => {
       throw new Error('boom');
     });
     resetSharedClient();
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const debug = vi.spyOn(console, 'log').mockImplementation(() => {});
     const r = await request('/1.1/c');
     expect(seen.map((s) => s.headers['x-lc-session'])).toEqual(['tok-1', 'own', undefined]);
     expect(r.isValue).toBe(true);
@@ -258,8 +258,9 @@ describe('transport over HTTP', () => {
       if (s.method === 'GET' && s.url.startsWith('/1.1/classes/Capsule?')) {
         return { status: 200, body: '{"results":[{"objectId":"c1"},{"objectId":"c2"}]}' };
       }
-      if (s.method === 'PUT')
-        {return { status: 200, body: '{"objectId":"i1","updatedAt":"2024-01-01T00:00:00.000Z"}' };}
+      if (s.method === 'PUT') {
+        return { status: 200, body: '{"objectId":"i1","updatedAt":"2024-01-01T00:00:00.000Z"}' };
+      }
       if (s.method === 'DELETE') return { status: 200, body: '{}' };
       return { status: 201, body: '{"objectId":"n1","createdAt":"2024-01-01T00:00:00.000Z"}' };
     };

@@ -1,4 +1,5 @@
 import { appConfig } from '../config.ts';
+import { debugPrint } from '../utils/log.ts';
 import { JsonValue } from './json_value.ts';
 
 export { JsonValue, type Json } from './json_value.ts';
@@ -259,7 +260,7 @@ class HttpClient {
       }
       req.headers['X-LC-Session'] = user.sessionToken;
     } catch (e) {
-      console.debug('session header:', e);
+      debugPrint('session header:', e);
     }
   }
 

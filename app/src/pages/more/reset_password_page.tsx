@@ -1,0 +1,92 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+
+import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
+import { tr } from '../../utils/translations.ts';
+import { useClosePage } from '../sign_in/nested_navigator.tsx';
+import { ResetPasswordPageController } from './reset_password_controller.ts';
+
+export { ResetPasswordPageController } from './reset_password_controller.ts';
+
+export const ResetPasswordPage = observer(function ResetPasswordPage({
+  controller,
+}: {
+  controller: ResetPasswordPageController;
+}) {
+  const close = useClosePage();
+  const code = useRef<CodeFieldHandle>(null);
+  const password = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    controller.mounted = true;
+    controller.closePage = () => close();
+    controller.focusPassword = () => void password.current?.setFocus();
+    const t = setTimeout(() => code.current?.focus(), 400);
+    return () => {
+      clearTimeout(t);
+      controller.mounted = false;
+    };
+  }, [controller, close]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text={tr('Profile')} defaultHref="/" />
+          </IonButtons>
+          <IonTitle>{tr('Reset Password')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent color="light">
+        <IonListHeader>
+          <IonLabel>{tr('Verification code')}</IonLabel>
+        </IonListHeader>
+        <CodeField
+          handle={code}
+          label={tr('Verification code')}
+          onChange={(c) => controller.setCode(c)}
+          onComplete={() => controller.focusPassword()}
+        />
+        <IonListHeader>
+          <IonLabel>{tr('New Password')}</IonLabel>
+        </IonListHeader>
+        <IonList inset>
+          <IonItem>
+            <IonInput
+              ref={password}
+              aria-label={tr('New Password')}
+              type="password"
+              placeholder={tr('Required')}
+              value={controller.newPassword}
+              onIonInput={(e) => controller.setNewPassword(String(e.detail.value ?? ''))}
+            />
+          </IonItem>
+        </IonList>
+        <div className="ion-padding">
+          <IonButton
+            expand="block"
+            disabled={!controller.canReset}
+            onClick={() => void controller.resetPassword()}
+          >
+            {tr('Reset Password')}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+});

@@ -1,0 +1,271 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+
+import { toast } from '../components/toast/index.tsx';
+import { appConfig } from '../config.ts';
+import { ArvelleCares } from '../net/arvellecares.ts';
+import {
+  JsonValue,
+  NetResult,
+  errorText,
+  setSessionLookup,
+  type Json,
+  type NetError,
+} from '../net/net.ts';
+import { Users } from '../net/users.ts';
+import { secureStore as defaultSecureStore, type SecureStore } from '../platform/secure_store.ts';
+import { debugPrint } from '../utils/log.ts';
+import { registry } from '../utils/registry.ts';
+import { SecureKeys } from '../utils/storage_keys.ts';
+import { tr } from '../utils/translations.ts';
+
+/** The logged-in user: a read-only view over the user object the backend returned. */
+export class ArvelleUser {
+  constructor(readonly json: JsonValue) {}
+
+  static fromJson(raw: Json): ArvelleUser {
+    return new ArvelleUser(new JsonValue(raw));
+  }
+
+  get objectId(): string {
+    return this.json.get('objectId').stringValue;
+  }
+
+  get sessionToken(): string {
+    return this.json.get('sessionToken').stringValue;
+  }
+
+  get shortId(): string {
+    return this.json.get('shortId').stringValue;
+  }
+
+  get email(): string | undefined {
+    return this.json.get('email').string;
+  }
+
+  get emailVerified(): boolean {
+    return this.json.get('emailVerified').booleanValue;
+  }
+
+  get mobilePhoneNumber(): string | undefined {
+    return this.json.get('mobilePhoneNumber').string;
+  }
+
+  get mobilePhoneVerified(): boolean {
+    return this.json.get('mobilePhoneVerified').booleanValue;
+  }
+
+  get hasBindWechat(): boolean {
+    return this.json.get('authData').get('weixin').map !== undefined;
+  }
+
+  get ignorePersonalizedRecommendations(): boolean {
+    return this.json.get('ignorePersonalizedRecommendations').booleanValue;
+  }
+
+  /** Sets a top-level member in place; null removes it. */
+  update(key: string, value: unknown): void {
+    this.json.set(key, value);
+  }
+
+  /** Compact JSON text: the stored form. */
+  rawString(): string {
+    return this.json.rawString();
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof ArvelleUser && this.json.equals(other.json);
+  }
+
+  /** A separate record with the same contents (so observers see a new value). */
+  copy(): ArvelleUser {
+    return new ArvelleUser(JsonValue.parse(this.rawString()));
+  }
+}
+
+/** A failure thrown by `refetchUserFromServer`; `error` is the result's error as it came. */
+export class AccountError extends Error {
+  constructor(readonly error: NetError) {
+    super(errorText(error));
+    this.name = 'AccountError';
+  }
+}
+
+export interface RequireLoggedInOptions {
+  onCancel?: () => void;
+  askToCompleteProfile?: boolean;
+}
+
+/** Shows the sign-up flow when needed and yields whoever is logged in afterwards. */
+export type ShowSignUpPage = (askToCompleteProfile: boolean) => Promise<ArvelleUser | undefined>;
+
+const defaultShowSignUpPage: ShowSignUpPage = async (ask) => {
+  // Loaded on demand: the sign-up screens import this service, and start-up needs none of them.
+  const { showSignUpPage } = await import('../pages/sign_in/sign_up_page.tsx');
+  return showSignUpPage(ask);
+};
+
+export interface AccountServiceDeps {
+  secureStore?: SecureStore;
+  showSignUpPage?: ShowSignUpPage;
+}
+
+/** The record a background check-in would replay: the check-in call as this user. */
+export function checkInParams(sessionToken: string): string {
+  return JSON.stringify({
+    headers: {
+      'X-LC-Id': appConfig.appId,
+      'X-LC-Key': appConfig.appKey,
+      'Content-Type': 'application/json',
+      'X-LC-Session': sessionToken,
+    },
+    url: `${appConfig.serverUrl}/1.1/functions/arvelle_care_check`,
+  });
+}
+
+/** The one holder of who is logged in; persisted in the secure store across restarts. */
+export class AccountService {
+  currentUser: ArvelleUser | undefined = undefined;
+
+  private readonly _store: SecureStore;
+  private readonly _showSignUpPage: ShowSignUpPage;
+
+  constructor(deps: AccountServiceDeps = {}) {
+    this._store = deps.secureStore ?? defaultSecureStore;
+    this._showSignUpPage = deps.showSignUpPage ?? defaultShowSignUpPage;
+    makeObservable<AccountService, '_setUser'>(this, {
+      currentUser: observable.ref,
+      hasLoggedIn: computed,
+      _setUser: action,
+    });
+  }
+
+  get hasLoggedIn(): boolean {
+    return this.currentUser !== undefined;
+  }
+
+  private _setUser(user: ArvelleUser | undefined): void {
+    this.currentUser = user;
+  }
+
+  async init(): Promise<this> {
+    const stored = await this._readSecure(SecureKeys.currentUser);
+    if (stored != null) {
+      try {
+        const json = JsonValue.parse(stored);
+        if (json.raw !== null && !json.isNil) this._setUser(new ArvelleUser(json));
+      } catch (e) {
+        debugPrint('stored user unreadable:', e);
+      }
+    }
+    if (!this.currentUser) {
+      const token = await this._readSecure(SecureKeys.sessionToken);
+      if (token) {
+        const r = await Users.me(token);
+        if (r.isValue) {
+          this._setUser(r.value);
+          await this._store.set(SecureKeys.currentUser, r.value!.rawString());
+        } else {
+          debugPrint(`login failed: ${errorText(r.error!)}`);
+        }
+      }
+    }
+    if (this.currentUser) {
+      // The check-in by opening the app; nothing waits for it and its outcome is not shown.
+      void ArvelleCares.check();
+    }
+    return this;
+  }
+
+  private async _readSecure(key: string): Promise<string | null> {
+    try {
+      return await this._store.get(key);
+    } catch (e) {
+      // An entry sealed under a key this browser no longer has reads as absent.
+      debugPrint(`secure store read ${key} failed:`, e);
+      return null;
+    }
+  }
+
+  /** Wraps the backend's user object and makes it the current user. */
+  async save(userJson: JsonValue): Promise<ArvelleUser> {
+    return this._save(new ArvelleUser(userJson));
+  }
+
+  async _save(user: ArvelleUser): Promise<ArvelleUser> {
+    this._setUser(user);
+    await this._store.set(SecureKeys.currentUser, user.rawString());
+    this._store.set(SecureKeys.checkinParams, checkInParams(user.sessionToken)).catch((e) => {
+      debugPrint('check-in record not written:', e);
+    });
+    return user;
+  }
+
+  /** Reloads the current user; throws `AccountError` on failure. */
+  async refetchUserFromServer(): Promise<ArvelleUser> {
+    const user = this.currentUser;
+    if (!user) throw new AccountError('please login first');
+    const r = await Users.me(user.sessionToken);
+    if (r.isError) throw new AccountError(r.error!);
+    return this._save(r.value!);
+  }
+
+  async update(fields: {
+    email?: string;
+    ignorePersonalizedRecommendations?: boolean;
+  }): Promise<NetResult<ArvelleUser>> {
+    const user = this.currentUser;
+    if (!user) return NetResult.error(tr('Please login first'));
+    const r = await Users.update(user.objectId, fields);
+    if (r.isError) return NetResult.error(r.error!);
+    const changed = user.copy();
+    if (fields.email !== undefined) {
+      changed.update('emailVerified', false);
+      changed.update('email', fields.email);
+    }
+    if (fields.ignorePersonalizedRecommendations !== undefined) {
+      changed.update('ignorePersonalizedRecommendations', fields.ignorePersonalizedRecommendations);
+    }
+    this._save(changed).catch((e) => debugPrint('saving the updated user failed:', e));
+    return NetResult.value(changed);
+  }
+
+  ignorePersonalizedRecommendations(value: boolean): Promise<NetResult<ArvelleUser>> {
+    return this.update({ ignorePersonalizedRecommendations: value });
+  }
+
+  async requestEmailVerify(): Promise<NetResult<JsonValue>> {
+    const user = this.currentUser;
+    if (!user) return NetResult.error(tr('Please login first'));
+    if (!user.email) return NetResult.error(tr('Please bind email first'));
+    return Users.requestEmailVerify(user.email);
+  }
+
+  /** Forgets the session here and in the secure store; the check-in record is left. */
+  async logout(): Promise<void> {
+    this._setUser(undefined);
+    await this._store.remove(SecureKeys.currentUser);
+    await this._store.remove(SecureKeys.sessionToken);
+  }
+
+  /**
+   * An action that makes sure someone is logged in (refreshing the user, or offering the
+   * sign-up page) before running `onLoggedIn`.
+   */
+  requireLoggedIn(
+    onLoggedIn: () => unknown,
+    { onCancel, askToCompleteProfile = true }: RequireLoggedInOptions = {},
+  ): () => Promise<void> {
+    return async () => {
+      const user = await this._showSignUpPage(askToCompleteProfile);
+      if (user) {
+        await onLoggedIn();
+      } else if (onCancel) {
+        onCancel();
+      } else {
+        toast({ error: tr('Cancel login') });
+      }
+    };
+  }
+}
+
+setSessionLookup(() => registry.tryFind(AccountService));
