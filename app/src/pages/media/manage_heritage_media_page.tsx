@@ -25,7 +25,7 @@ import { buildTag } from '../../components/kv';
 import { SectionTitle } from '../../components/section_title';
 import { loading, tip, toast } from '../../components/toast';
 import { showWebPage } from '../../components/web_page';
-import { markPreviewHintShown } from './preview_hint';
+import { storageWriteIfNotExist } from '../../utils/storage_keys';
 import { Media, MediaType } from '../../models/media';
 import { mediaPicker, storagePermission } from '../../platform/media_picker';
 import { generateVideoThumbnail, readVideoMetadata } from '../../platform/video_info';
@@ -57,7 +57,7 @@ function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
     picker: mediaPicker,
     storagePermission,
     video: { readMetadata: readVideoMetadata, thumbnail: generateVideoThumbnail },
-    markPreviewHintShown,
+    markPreviewHintShown: () => storageWriteIfNotExist(),
     tr,
     ui: {
       loading: () => {
