@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './lib/clock.ts';
 import { createMailer, createSmsSender } from './messaging/index.ts';
+import { startCareEngine } from './care/index.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -26,7 +27,9 @@ async function main(): Promise<void> {
   const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
   const ctx = { config, db: handle.db, dialect: handle.dialect, clock: systemClock, mail, sms };
   const app = await buildApp(ctx);
+  const care = startCareEngine(ctx, app.log);
   app.addHook('onClose', async () => {
+    await care.stop();
     await mail.close();
     await sms.close();
     await handle.close();

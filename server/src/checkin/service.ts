@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { insertCheckIn } from './repository.ts';
+import { careCheckedIn } from '../care/service.ts';
 import type { CheckInSource } from './tables.ts';
 
 export type { CheckInSource } from './tables.ts';
@@ -27,5 +28,6 @@ export async function recordCheckIn(
     at,
     source,
   });
+  await careCheckedIn(ctx, userObjectId, at, `check-in (${source})`);
   return { userObjectId, at, source };
 }

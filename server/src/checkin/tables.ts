@@ -1,4 +1,5 @@
-export type CheckInSource = 'app' | 'api';
+/** "link": the button on the page a care reminder links to. */
+export type CheckInSource = 'app' | 'api' | 'link';
 
 export interface CheckInsTable {
   id: string;

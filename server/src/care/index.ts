@@ -1,0 +1,49 @@
+import type { AppContext } from '../context.ts';
+import { runSweep, type SweepReport } from './sweep.ts';
+
+export { runSweep, type SweepReport } from './sweep.ts';
+export { careCheckedIn, careStatus, markReached } from './service.ts';
+export { careRoutes, careFunctions } from './routes.ts';
+
+export interface CareEngine {
+  /** Stops the timer and waits for a sweep in progress to end. */
+  stop(): Promise<void>;
+}
+
+/** Sweeps every `sweepIntervalMs`; a sweep still running when the next is due is not doubled. */
+export function startCareEngine(
+  ctx: AppContext,
+  log: { error(obj: object, msg: string): void; info(obj: object, msg: string): void },
+): CareEngine {
+  const interval = ctx.config.care.sweepIntervalMs;
+  let running: Promise<SweepReport | void> | null = null;
+  const tick = () => {
+    if (running) return;
+    running = runSweep(ctx)
+      .then((report) => {
+        if (
+          report.reaching +
+            report.reminders +
+            report.confirmed +
+            report.delivered +
+            report.policies >
+          0
+        ) {
+          log.info({ care: report }, 'care sweep');
+        }
+      })
+      .catch((err: unknown) => log.error({ err }, 'care sweep failed'))
+      .finally(() => {
+        running = null;
+      });
+  };
+  const timer = interval > 0 ? setInterval(tick, interval) : null;
+  timer?.unref();
+  if (timer) tick();
+  return {
+    async stop() {
+      if (timer) clearInterval(timer);
+      await running;
+    },
+  };
+}

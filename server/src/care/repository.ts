@@ -1,0 +1,313 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Db } from '../db/index.ts';
+import type {
+  CareAuditTable,
+  CareOutboxTable,
+  CareState,
+  CareUsersTable,
+  OutboxChannel,
+} from './tables.ts';
+
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export const newId = (): string => randomBytes(12).toString('hex');
+
+export async function findCareUser(
+  db: Executor,
+  userObjectId: string,
+): Promise<CareUsersTable | null> {
+  return (
+    (await db
+      .selectFrom('care_users')
+      .selectAll()
+      .where('user_object_id', '=', userObjectId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** Starts watching a user; a row that exists already stays as it is. */
+export async function enrollCareUser(
+  db: Executor,
+  userObjectId: string,
+  lastCheckInAt: string,
+  now: string,
+): Promise<void> {
+  await db
+    .insertInto('care_users')
+    .values({
+      user_object_id: userObjectId,
+      state: 'active',
+      state_since: now,
+      last_check_in_at: lastCheckInAt,
+      episode: 0,
+      reminders_sent: 0,
+      confirmed_at: null,
+      version: 0,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('user_object_id').doNothing())
+    .execute();
+}
+
+export async function usersInState(
+  db: Executor,
+  state: CareState,
+  limit: number,
+): Promise<CareUsersTable[]> {
+  return db
+    .selectFrom('care_users')
+    .selectAll()
+    .where('state', '=', state)
+    .orderBy('state_since')
+    .limit(limit)
+    .execute();
+}
+
+export async function activeUsersSilentSince(
+  db: Executor,
+  before: string,
+  limit: number,
+): Promise<CareUsersTable[]> {
+  return db
+    .selectFrom('care_users')
+    .selectAll()
+    .where('state', '=', 'active')
+    .where('last_check_in_at', '<', before)
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The one way a care row changes state: only when it is still exactly as the caller saw it
+ * (same version), so a concurrent sweep or check-in makes this a no-op. Answers whether it won.
+ */
+export async function transitionCareUser(
+  db: Executor,
+  seen: Pick<CareUsersTable, 'user_object_id' | 'version'>,
+  changes: Partial<Omit<CareUsersTable, 'user_object_id' | 'version'>>,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('care_users')
+    .set({ ...changes, version: seen.version + 1 })
+    .where('user_object_id', '=', seen.user_object_id)
+    .where('version', '=', seen.version)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A check-in: the latest time wins and the row returns to active whatever it was. */
+export async function recordCareCheckIn(
+  db: Executor,
+  userObjectId: string,
+  at: string,
+): Promise<void> {
+  await db
+    .updateTable('care_users')
+    .set((eb) => ({
+      state: 'active',
+      state_since: at,
+      last_check_in_at: at,
+      reminders_sent: 0,
+      confirmed_at: null,
+      version: eb('version', '+', 1),
+      updated_at: at,
+    }))
+    .where('user_object_id', '=', userObjectId)
+    .execute();
+}
+
+export async function insertAudit(db: Executor, row: Omit<CareAuditTable, 'id'>): Promise<void> {
+  await db
+    .insertInto('care_audit')
+    .values({ id: newId(), ...row })
+    .execute();
+}
+
+export async function auditOf(
+  db: Executor,
+  userObjectId: string,
+  limit: number,
+): Promise<CareAuditTable[]> {
+  return db
+    .selectFrom('care_audit')
+    .selectAll()
+    .where('user_object_id', '=', userObjectId)
+    .orderBy('at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export interface OutboxDecision {
+  dedupeKey: string;
+  kind: string;
+  channel: OutboxChannel;
+  userObjectId: string | null;
+  recipient: string;
+  payload: Record<string, unknown>;
+}
+
+/** Queues a message once per key; a second decision with the same key changes nothing. */
+export async function enqueueMessage(db: Executor, m: OutboxDecision, now: string): Promise<void> {
+  await db
+    .insertInto('care_outbox')
+    .values({
+      id: newId(),
+      dedupe_key: m.dedupeKey,
+      kind: m.kind,
+      channel: m.channel,
+      user_object_id: m.userObjectId,
+      recipient: m.recipient,
+      payload: JSON.stringify(m.payload),
+      state: 'pending',
+      attempts: 0,
+      not_before: now,
+      claimed_at: null,
+      sent_at: null,
+      last_error: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('dedupe_key').doNothing())
+    .execute();
+}
+
+/** Messages ready to go: pending and due, or claimed by a sender that never finished. */
+export async function sendableMessages(
+  db: Executor,
+  now: string,
+  staleClaimBefore: string,
+  limit: number,
+): Promise<CareOutboxTable[]> {
+  return db
+    .selectFrom('care_outbox')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('state', '=', 'pending'), eb('not_before', '<=', now)]),
+        eb.and([eb('state', '=', 'sending'), eb('claimed_at', '<', staleClaimBefore)]),
+      ]),
+    )
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Takes a message for sending; only one sweep can win it. */
+export async function claimMessage(
+  db: Executor,
+  seen: CareOutboxTable,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('care_outbox')
+    .set({ state: 'sending', claimed_at: now, attempts: seen.attempts + 1 })
+    .where('id', '=', seen.id)
+    .where('state', '=', seen.state)
+    .where('attempts', '=', seen.attempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function finishMessage(
+  db: Executor,
+  id: string,
+  changes: Partial<Pick<CareOutboxTable, 'state' | 'sent_at' | 'last_error' | 'not_before'>>,
+): Promise<void> {
+  await db
+    .updateTable('care_outbox')
+    .set(changes)
+    .where('id', '=', id)
+    .where('state', '=', 'sending')
+    .execute();
+}
+
+/** Withdraws reminders not yet sent, when the user has checked in after all. */
+export async function cancelPendingReminders(db: Executor, userObjectId: string): Promise<number> {
+  const result = await db
+    .updateTable('care_outbox')
+    .set({ state: 'cancelled' })
+    .where('user_object_id', '=', userObjectId)
+    .where('kind', '=', 'reminder')
+    .where('state', '=', 'pending')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export async function outboxOf(db: Db, userObjectId: string): Promise<CareOutboxTable[]> {
+  return db
+    .selectFrom('care_outbox')
+    .selectAll()
+    .where('user_object_id', '=', userObjectId)
+    .orderBy('created_at')
+    .execute();
+}
+
+export async function insertCareLink(
+  db: Executor,
+  row: { token_hash: string; user_object_id: string; created_at: string; expires_at: string },
+): Promise<void> {
+  await db.insertInto('care_links').values(row).execute();
+}
+
+export async function findCareLink(
+  db: Executor,
+  tokenHash: string,
+): Promise<{ user_object_id: string; expires_at: string } | null> {
+  return (
+    (await db
+      .selectFrom('care_links')
+      .select(['user_object_id', 'expires_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export interface ContactRow {
+  object_id: string;
+  short_id: string;
+  username: string;
+  email: string | null;
+  email_verified: number;
+  mobile_phone_number: string | null;
+  mobile_phone_verified: number;
+  created_at: string;
+}
+
+export async function contactOf(db: Executor, userObjectId: string): Promise<ContactRow | null> {
+  return (
+    (await db
+      .selectFrom('users')
+      .select([
+        'object_id',
+        'short_id',
+        'username',
+        'email',
+        'email_verified',
+        'mobile_phone_number',
+        'mobile_phone_verified',
+        'created_at',
+      ])
+      .where('object_id', '=', userObjectId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function lastCheckIn(db: Executor, userObjectId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('checkins')
+    .select((eb) => eb.fn.max('at').as('at'))
+    .where('user_object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return (row?.at as string | null | undefined) ?? null;
+}
+
+export async function webPushDeviceCount(db: Executor, userObjectId: string): Promise<number> {
+  const row = await db
+    .selectFrom('installations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -1,0 +1,323 @@
+import type { AppContext } from '../context.ts';
+import * as care from './repository.ts';
+import * as delivery from '../delivery/repository.ts';
+import { deliveryTime, ownerTimeZone } from '../delivery/schedule.ts';
+import { capsuleForDelivery, capsulesOfOwner, ownersWithCapsules } from '../delivery/capsules.ts';
+import { applyDuePolicies } from '../delivery/policy.ts';
+import { dispatchOutbox } from './outbox.ts';
+import type { CareUsersTable } from './tables.ts';
+
+export interface SweepReport {
+  enrolled: number;
+  reaching: number;
+  reminders: number;
+  confirmed: number;
+  delivered: number;
+  policies: number;
+  sent: number;
+  failed: number;
+}
+
+const BATCH = 200;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/**
+ * One pass of the care engine. Every step re-checks its row's state in the UPDATE that
+ * changes it, so sweeps running at the same time (several servers on one PostgreSQL) each
+ * find the work the others already did and skip it.
+ */
+export async function runSweep(ctx: AppContext): Promise<SweepReport> {
+  const report: SweepReport = {
+    enrolled: 0,
+    reaching: 0,
+    reminders: 0,
+    confirmed: 0,
+    delivered: 0,
+    policies: 0,
+    sent: 0,
+    failed: 0,
+  };
+  const nowMs = ctx.clock.now().getTime();
+  const now = iso(nowMs);
+  const cfg = ctx.config.care;
+
+  // Owners of capsules are the ones the engine looks after.
+  for (const owner of await ownersWithCapsules(ctx.db, BATCH * 10)) {
+    const since = (await care.lastCheckIn(ctx.db, owner.objectId)) ?? owner.createdAt;
+    await care.enrollCareUser(ctx.db, owner.objectId, since, now);
+    report.enrolled += 1;
+  }
+
+  for (const row of await care.activeUsersSilentSince(
+    ctx.db,
+    iso(nowMs - cfg.reminderPeriodMs),
+    BATCH,
+  )) {
+    if (await startReaching(ctx, row, nowMs)) report.reaching += 1;
+  }
+
+  for (const row of await care.usersInState(ctx.db, 'reaching', BATCH)) {
+    const sinceMs = Date.parse(row.state_since);
+    if (nowMs >= sinceMs + cfg.graceMs) {
+      if (await confirmOutOfContact(ctx, row, nowMs)) report.confirmed += 1;
+    } else if (await remind(ctx, row, nowMs)) {
+      report.reminders += 1;
+    }
+  }
+
+  for (const due of await delivery.dueDeliveries(ctx.db, now, BATCH)) {
+    if (await deliver(ctx, due, now)) report.delivered += 1;
+  }
+  for (const row of await care.usersInState(ctx.db, 'out_of_contact', BATCH)) {
+    await settleDelivered(ctx, row, now);
+  }
+
+  report.policies = await applyDuePolicies(ctx, now);
+  const sent = await dispatchOutbox(ctx);
+  report.sent = sent.sent;
+  report.failed = sent.failed;
+  return report;
+}
+
+async function startReaching(
+  ctx: AppContext,
+  row: CareUsersTable,
+  nowMs: number,
+): Promise<boolean> {
+  // Reaching starts when a sweep notices, not when the silence reached the period: after an
+  // outage the user still gets every reminder and the whole grace period.
+  const started = iso(nowMs);
+  return ctx.db.transaction().execute(async (tx) => {
+    const won = await care.transitionCareUser(tx, row, {
+      state: 'reaching',
+      state_since: started,
+      episode: row.episode + 1,
+      reminders_sent: 0,
+      updated_at: iso(nowMs),
+    });
+    if (won) {
+      await care.insertAudit(tx, {
+        user_object_id: row.user_object_id,
+        capsule_id: null,
+        at: started,
+        event: 'state',
+        from_state: 'active',
+        to_state: 'reaching',
+        cause: `no check-in since ${row.last_check_in_at}`,
+      });
+    }
+    return won;
+  });
+}
+
+/** Sends the latest reminder of the schedule that has come due, once per step. */
+async function remind(ctx: AppContext, row: CareUsersTable, nowMs: number): Promise<boolean> {
+  const schedule = ctx.config.care.reminderScheduleMs;
+  const sinceMs = Date.parse(row.state_since);
+  let step = row.reminders_sent;
+  while (step < schedule.length && nowMs >= sinceMs + schedule[step]) step += 1;
+  if (step === row.reminders_sent) return false;
+  const now = iso(nowMs);
+  return ctx.db.transaction().execute(async (tx) => {
+    const won = await care.transitionCareUser(tx, row, { reminders_sent: step, updated_at: now });
+    if (!won) return false;
+    const contact = await care.contactOf(tx, row.user_object_id);
+    const channels: string[] = [];
+    const base = {
+      kind: 'reminder',
+      userObjectId: row.user_object_id,
+      payload: { episode: row.episode, step, deadline: iso(sinceMs + ctx.config.care.graceMs) },
+    };
+    const key = `reminder:${row.user_object_id}:${row.episode}:${step}`;
+    if (contact?.email && contact.email_verified === 1) {
+      await care.enqueueMessage(
+        tx,
+        { ...base, dedupeKey: `${key}:mail`, channel: 'mail', recipient: contact.email },
+        now,
+      );
+      channels.push('mail');
+    }
+    if (contact?.mobile_phone_number && contact.mobile_phone_verified === 1) {
+      await care.enqueueMessage(
+        tx,
+        {
+          ...base,
+          dedupeKey: `${key}:sms`,
+          channel: 'sms',
+          recipient: contact.mobile_phone_number,
+        },
+        now,
+      );
+      channels.push('sms');
+    }
+    if ((await care.webPushDeviceCount(tx, row.user_object_id)) > 0) {
+      await care.enqueueMessage(
+        tx,
+        { ...base, dedupeKey: `${key}:push`, channel: 'push', recipient: row.user_object_id },
+        now,
+      );
+      channels.push('push');
+    }
+    await care.insertAudit(tx, {
+      user_object_id: row.user_object_id,
+      capsule_id: null,
+      at: now,
+      event: 'reminder',
+      from_state: null,
+      to_state: null,
+      cause:
+        channels.length > 0
+          ? `reminder ${step} of ${schedule.length} by ${channels.join(', ')}`
+          : `reminder ${step} of ${schedule.length}: no bound channel, left to staff`,
+    });
+    return true;
+  });
+}
+
+async function confirmOutOfContact(
+  ctx: AppContext,
+  row: CareUsersTable,
+  nowMs: number,
+): Promise<boolean> {
+  const confirmedMs = Date.parse(row.state_since) + ctx.config.care.graceMs;
+  const confirmedAt = new Date(confirmedMs);
+  const now = iso(nowMs);
+  const capsules = await capsulesOfOwner(ctx.db, row.user_object_id);
+  return ctx.db.transaction().execute(async (tx) => {
+    const won = await care.transitionCareUser(tx, row, {
+      state: 'out_of_contact',
+      state_since: confirmedAt.toISOString(),
+      confirmed_at: confirmedAt.toISOString(),
+      updated_at: now,
+    });
+    if (!won) return false;
+    await care.insertAudit(tx, {
+      user_object_id: row.user_object_id,
+      capsule_id: null,
+      at: confirmedAt.toISOString(),
+      event: 'state',
+      from_state: 'reaching',
+      to_state: 'out_of_contact',
+      cause: `no check-in during the grace period after ${row.state_since}`,
+    });
+    for (const capsule of capsules) {
+      const timeZone = ownerTimeZone(capsule.timeZone, ctx.config.care.defaultTimeZone);
+      const when = deliveryTime(capsule.rule, confirmedAt, {
+        timeZone,
+        festivalHour: ctx.config.care.festivalHour,
+      });
+      const scheduled = await delivery.scheduleDelivery(tx, {
+        capsule_id: capsule.objectId,
+        owner_object_id: row.user_object_id,
+        episode: row.episode,
+        due_at: when.at.toISOString(),
+        reason: when.reason,
+        time_zone: timeZone,
+        scheduled_at: now,
+      });
+      if (scheduled) {
+        await care.insertAudit(tx, {
+          user_object_id: row.user_object_id,
+          capsule_id: capsule.objectId,
+          at: now,
+          event: 'scheduled',
+          from_state: null,
+          to_state: 'scheduled',
+          cause: `${when.reason}; due ${when.at.toISOString()} (${timeZone})`,
+        });
+      }
+    }
+    return true;
+  });
+}
+
+async function deliver(
+  ctx: AppContext,
+  due: Awaited<ReturnType<typeof delivery.dueDeliveries>>[number],
+  now: string,
+): Promise<boolean> {
+  const capsule = await capsuleForDelivery(ctx.db, due.capsule_id);
+  return ctx.db.transaction().execute(async (tx) => {
+    const won = await delivery.markDelivered(tx, due, now);
+    if (!won) return false;
+    const receivers = capsule?.receivers ?? [];
+    for (const [position, r] of receivers.entries()) {
+      const receiverId = await delivery.insertReceiver(
+        tx,
+        {
+          capsule_id: due.capsule_id,
+          position,
+          name: r.name,
+          phone: r.phone,
+          arvelle_account: r.arvelleAccount,
+        },
+        now,
+      );
+      if (!receiverId) continue;
+      if (r.phone) {
+        await care.enqueueMessage(
+          tx,
+          {
+            dedupeKey: `claim:${receiverId}:sms`,
+            kind: 'claim',
+            channel: 'sms',
+            userObjectId: null,
+            recipient: r.phone,
+            payload: { receiverId, capsuleId: due.capsule_id },
+          },
+          now,
+        );
+      }
+      if (r.userObjectId) {
+        await care.enqueueMessage(
+          tx,
+          {
+            dedupeKey: `received:${receiverId}:push`,
+            kind: 'received',
+            channel: 'push',
+            userObjectId: null,
+            recipient: r.userObjectId,
+            payload: { receiverId, capsuleId: due.capsule_id },
+          },
+          now,
+        );
+      }
+    }
+    await care.insertAudit(tx, {
+      user_object_id: due.owner_object_id,
+      capsule_id: due.capsule_id,
+      at: now,
+      event: 'delivered',
+      from_state: 'scheduled',
+      to_state: 'delivered',
+      cause: capsule
+        ? `${due.reason}; ${receivers.length} receiver(s) notified`
+        : `${due.reason}; the capsule no longer exists`,
+    });
+    return true;
+  });
+}
+
+/** Once nothing of this spell is left to deliver, the user's state says so. */
+async function settleDelivered(ctx: AppContext, row: CareUsersTable, now: string): Promise<void> {
+  if ((await delivery.scheduledCountOf(ctx.db, row.user_object_id)) > 0) return;
+  await ctx.db.transaction().execute(async (tx) => {
+    const won = await care.transitionCareUser(tx, row, {
+      state: 'delivered',
+      state_since: now,
+      updated_at: now,
+    });
+    if (won) {
+      await care.insertAudit(tx, {
+        user_object_id: row.user_object_id,
+        capsule_id: null,
+        at: now,
+        event: 'state',
+        from_state: 'out_of_contact',
+        to_state: 'delivered',
+        cause: 'every capsule delivered',
+      });
+    }
+  });
+}

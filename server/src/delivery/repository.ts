@@ -1,0 +1,344 @@
+import type { Executor } from '../care/repository.ts';
+import { newId } from '../care/repository.ts';
+import type {
+  CapsuleDeliveriesTable,
+  DeliveryLinksTable,
+  DeliveryReceiversTable,
+} from './tables.ts';
+
+/** Withdraws every delivery of the owner not yet made; answers the capsules withdrawn. */
+export async function cancelScheduledDeliveries(
+  db: Executor,
+  ownerObjectId: string,
+): Promise<string[]> {
+  const rows = await db
+    .updateTable('capsule_deliveries')
+    .set({ state: 'cancelled' })
+    .where('owner_object_id', '=', ownerObjectId)
+    .where('state', '=', 'scheduled')
+    .returning('capsule_id')
+    .execute();
+  return rows.map((r) => r.capsule_id);
+}
+
+export async function findDelivery(
+  db: Executor,
+  capsuleId: string,
+): Promise<CapsuleDeliveriesTable | null> {
+  return (
+    (await db
+      .selectFrom('capsule_deliveries')
+      .selectAll()
+      .where('capsule_id', '=', capsuleId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function deliveriesOf(
+  db: Executor,
+  capsuleIds: string[],
+): Promise<CapsuleDeliveriesTable[]> {
+  if (capsuleIds.length === 0) return [];
+  return db
+    .selectFrom('capsule_deliveries')
+    .selectAll()
+    .where('capsule_id', 'in', capsuleIds)
+    .execute();
+}
+
+/**
+ * Schedules a capsule for this spell of absence. A capsule delivered before stays delivered;
+ * one cancelled by an earlier check-in is scheduled anew. Answers whether this call did it.
+ */
+export async function scheduleDelivery(
+  db: Executor,
+  row: Omit<
+    CapsuleDeliveriesTable,
+    | 'delivered_at'
+    | 'first_download_at'
+    | 'policy_due_at'
+    | 'policy_state'
+    | 'policy_applied_at'
+    | 'state'
+  >,
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('capsule_deliveries')
+    .values({
+      ...row,
+      state: 'scheduled',
+      delivered_at: null,
+      first_download_at: null,
+      policy_due_at: null,
+      policy_state: null,
+      policy_applied_at: null,
+    })
+    .onConflict((oc) => oc.column('capsule_id').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+  const revived = await db
+    .updateTable('capsule_deliveries')
+    .set({
+      state: 'scheduled',
+      episode: row.episode,
+      due_at: row.due_at,
+      reason: row.reason,
+      time_zone: row.time_zone,
+      scheduled_at: row.scheduled_at,
+    })
+    .where('capsule_id', '=', row.capsule_id)
+    .where('state', '=', 'cancelled')
+    .where('episode', '<', row.episode)
+    .executeTakeFirst();
+  return Number(revived.numUpdatedRows) === 1;
+}
+
+export async function dueDeliveries(
+  db: Executor,
+  now: string,
+  limit: number,
+): Promise<CapsuleDeliveriesTable[]> {
+  return db
+    .selectFrom('capsule_deliveries')
+    .selectAll()
+    .where('state', '=', 'scheduled')
+    .where('due_at', '<=', now)
+    .orderBy('due_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Marks one delivery made; only one sweep can win it, and never after a check-in withdrew it. */
+export async function markDelivered(
+  db: Executor,
+  seen: CapsuleDeliveriesTable,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('capsule_deliveries')
+    .set({ state: 'delivered', delivered_at: now })
+    .where('capsule_id', '=', seen.capsule_id)
+    .where('state', '=', 'scheduled')
+    .where('episode', '=', seen.episode)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function scheduledCountOf(db: Executor, ownerObjectId: string): Promise<number> {
+  const row = await db
+    .selectFrom('capsule_deliveries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_object_id', '=', ownerObjectId)
+    .where('state', '=', 'scheduled')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function deliveriesOfOwner(
+  db: Executor,
+  ownerObjectId: string,
+): Promise<CapsuleDeliveriesTable[]> {
+  return db
+    .selectFrom('capsule_deliveries')
+    .selectAll()
+    .where('owner_object_id', '=', ownerObjectId)
+    .orderBy('due_at')
+    .execute();
+}
+
+export async function insertReceiver(
+  db: Executor,
+  row: Pick<
+    DeliveryReceiversTable,
+    'capsule_id' | 'position' | 'name' | 'phone' | 'arvelle_account'
+  >,
+  now: string,
+): Promise<string | null> {
+  const id = newId();
+  const result = await db
+    .insertInto('delivery_receivers')
+    .values({
+      id,
+      ...row,
+      code_hash: null,
+      code_expires_at: null,
+      code_attempts: 0,
+      code_sent_at: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['capsule_id', 'position']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? id : null;
+}
+
+export async function findReceiver(
+  db: Executor,
+  id: string,
+): Promise<DeliveryReceiversTable | null> {
+  return (
+    (await db
+      .selectFrom('delivery_receivers')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function receiversOf(
+  db: Executor,
+  capsuleId: string,
+): Promise<DeliveryReceiversTable[]> {
+  return db
+    .selectFrom('delivery_receivers')
+    .selectAll()
+    .where('capsule_id', '=', capsuleId)
+    .orderBy('position')
+    .execute();
+}
+
+export async function setReceiverCode(
+  db: Executor,
+  seen: DeliveryReceiversTable,
+  codeHash: string,
+  expiresAt: string,
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('delivery_receivers')
+    .set({ code_hash: codeHash, code_expires_at: expiresAt, code_attempts: 0, code_sent_at: now })
+    .where('id', '=', seen.id)
+    .where((eb) =>
+      seen.code_sent_at === null
+        ? eb('code_sent_at', 'is', null)
+        : eb('code_sent_at', '=', seen.code_sent_at),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Counts a code attempt; answers false when the attempts are used up. */
+export async function countCodeAttempt(
+  db: Executor,
+  id: string,
+  maxAttempts: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('delivery_receivers')
+    .set((eb) => ({ code_attempts: eb('code_attempts', '+', 1) }))
+    .where('id', '=', id)
+    .where('code_attempts', '<', maxAttempts)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function consumeCode(db: Executor, id: string, codeHash: string): Promise<boolean> {
+  const result = await db
+    .updateTable('delivery_receivers')
+    .set({ code_hash: null, code_expires_at: null })
+    .where('id', '=', id)
+    .where('code_hash', '=', codeHash)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function insertLink(db: Executor, row: DeliveryLinksTable): Promise<void> {
+  await db.insertInto('delivery_links').values(row).execute();
+}
+
+export async function findLink(
+  db: Executor,
+  tokenHash: string,
+): Promise<DeliveryLinksTable | null> {
+  return (
+    (await db
+      .selectFrom('delivery_links')
+      .selectAll()
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function startDownload(
+  db: Executor,
+  row: { capsule_id: string; receiver_id: string; via: string },
+  now: string,
+): Promise<string> {
+  const id = newId();
+  await db
+    .insertInto('delivery_downloads')
+    .values({ id, ...row, started_at: now, completed_at: null, bytes: 0 })
+    .execute();
+  return id;
+}
+
+export async function finishDownload(
+  db: Executor,
+  id: string,
+  bytes: number,
+  completedAt: string | null,
+): Promise<void> {
+  await db
+    .updateTable('delivery_downloads')
+    .set({ bytes, completed_at: completedAt })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function downloadsOf(db: Executor, capsuleId: string) {
+  return db
+    .selectFrom('delivery_downloads')
+    .selectAll()
+    .where('capsule_id', '=', capsuleId)
+    .orderBy('started_at')
+    .execute();
+}
+
+/** The first completed download starts the policy's clock; later ones leave it alone. */
+export async function startPolicyClock(
+  db: Executor,
+  capsuleId: string,
+  at: string,
+  policyDueAt: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('capsule_deliveries')
+    .set({ first_download_at: at, policy_due_at: policyDueAt, policy_state: 'waiting' })
+    .where('capsule_id', '=', capsuleId)
+    .where('first_download_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function duePolicies(
+  db: Executor,
+  now: string,
+  limit: number,
+): Promise<CapsuleDeliveriesTable[]> {
+  return db
+    .selectFrom('capsule_deliveries')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('policy_state', '=', 'waiting'), eb('policy_due_at', '<=', now)]),
+        eb('policy_state', '=', 'deleting'),
+      ]),
+    )
+    .limit(limit)
+    .execute();
+}
+
+export async function movePolicy(
+  db: Executor,
+  capsuleId: string,
+  from: 'waiting' | 'deleting',
+  to: 'deleting' | 'done',
+  now: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('capsule_deliveries')
+    .set({ policy_state: to, ...(to === 'done' ? { policy_applied_at: now } : {}) })
+    .where('capsule_id', '=', capsuleId)
+    .where('policy_state', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

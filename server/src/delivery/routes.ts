@@ -1,0 +1,195 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { AppContext } from '../context.ts';
+import type { CloudFunctions } from '../functions/types.ts';
+import { ApiError } from '../lib/errors.ts';
+import { acceptForms, escapeHtml, sendPage } from '../care/page.ts';
+import {
+  accountDownloadLink,
+  openDownload,
+  resolveClaim,
+  sendClaimCode,
+  senderName,
+  verifyClaimCode,
+  type Claim,
+} from './service.ts';
+
+const maskPhone = (phone: string): string =>
+  phone.length <= 4
+    ? phone
+    : `${phone.slice(0, Math.min(3, phone.length - 4))}••••${phone.slice(-4)}`;
+
+const tokenField = { type: 'string', maxLength: 128 } as const;
+
+function claimPage(reply: FastifyReply, token: string, claim: Claim, note: string): FastifyReply {
+  const from = senderName(claim.capsule);
+  const t = escapeHtml(token);
+  return sendPage(
+    reply,
+    200,
+    'A capsule for you',
+    `<p>${escapeHtml(claim.receiver.name || 'Hello')}, ${from ? `<b>${escapeHtml(from)}</b> has` : 'someone has'} left you a capsule with Arvelle.</p>
+<p>To receive it, prove this is your phone: we send a code to ${escapeHtml(maskPhone(claim.receiver.phone))}.</p>
+${note}
+<form method="post" action="/claim/code"><input type="hidden" name="t" value="${t}"><button type="submit">Send code</button></form>
+<form method="post" action="/claim/verify"><input type="hidden" name="t" value="${t}">
+<label>Code <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required></label>
+<button type="submit">Download</button></form>`,
+  );
+}
+
+function errorPage(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof ApiError) {
+    return sendPage(reply, err.status, 'Arvelle', `<p>${escapeHtml(err.message)}</p>`);
+  }
+  throw err;
+}
+
+/**
+ * The receiver's side: the claim page a delivery SMS links to, the SMS code that proves the
+ * phone, and time-limited download links. Secrets travel in query strings and form bodies,
+ * which never reach the logs, rather than in paths, which do.
+ */
+export async function deliveryRoutes(
+  app: FastifyInstance,
+  opts: { ctx: AppContext },
+): Promise<void> {
+  const { ctx } = opts;
+  acceptForms(app);
+  await app.register(rateLimit, { global: false });
+  const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+
+  app.get<{ Querystring: { t?: string } }>(
+    '/claim',
+    { schema: { querystring: { type: 'object', properties: { t: tokenField } } } },
+    async (req, reply) => {
+      const token = req.query.t ?? '';
+      try {
+        return claimPage(reply, token, await resolveClaim(ctx, token), '');
+      } catch (err) {
+        return errorPage(reply, err);
+      }
+    },
+  );
+
+  app.post<{ Body: { t?: string } }>(
+    '/claim/code',
+    {
+      config: limited(10),
+      schema: { body: { type: 'object', properties: { t: tokenField } } },
+    },
+    async (req, reply) => {
+      const token = req.body?.t ?? '';
+      try {
+        const claim = await resolveClaim(ctx, token);
+        try {
+          await sendClaimCode(ctx, claim);
+        } catch (err) {
+          if (err instanceof ApiError && err.status === 429) {
+            return claimPage(
+              reply,
+              token,
+              claim,
+              `<p class="muted">${escapeHtml(err.message)}</p>`,
+            );
+          }
+          throw err;
+        }
+        return claimPage(reply, token, claim, '<p class="muted">The code is on its way.</p>');
+      } catch (err) {
+        return errorPage(reply, err);
+      }
+    },
+  );
+
+  app.post<{ Body: { t?: string; code?: string } }>(
+    '/claim/verify',
+    {
+      config: limited(20),
+      schema: {
+        body: {
+          type: 'object',
+          properties: { t: tokenField, code: { type: 'string', maxLength: 16 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const token = req.body?.t ?? '';
+      try {
+        const claim = await resolveClaim(ctx, token);
+        try {
+          const url = await verifyClaimCode(ctx, claim, (req.body?.code ?? '').trim());
+          return reply.code(303).header('location', url).header('cache-control', 'no-store').send();
+        } catch (err) {
+          if (err instanceof ApiError && err.status === 400) {
+            return claimPage(
+              reply,
+              token,
+              claim,
+              `<p class="muted">${escapeHtml(err.message)}</p>`,
+            );
+          }
+          throw err;
+        }
+      } catch (err) {
+        return errorPage(reply, err);
+      }
+    },
+  );
+
+  app.get<{ Querystring: { t?: string; via?: string } }>(
+    '/delivery/download',
+    {
+      config: limited(30),
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { t: tokenField, via: { type: 'string', maxLength: 16 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      let opened;
+      try {
+        opened = await openDownload(ctx, req.query.t ?? '', req.query.via ?? 'sms');
+      } catch (err) {
+        return errorPage(reply, err);
+      }
+      let bytes = 0;
+      opened.stream.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      // Recorded once the bytes are out (or the receiver went away halfway).
+      reply.raw.once('close', () => {
+        void opened.finish(bytes, reply.raw.writableFinished).catch((err: unknown) => {
+          req.log.error({ err }, 'recording a download failed');
+        });
+      });
+      reply
+        .header('content-type', 'application/zip')
+        .header(
+          'content-disposition',
+          `attachment; filename="${opened.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
+        )
+        .header('cache-control', 'no-store')
+        .header('x-arvelle-sha256', opened.sha256);
+      if (opened.size !== null) reply.header('content-length', String(opened.size));
+      return reply.send(opened.stream);
+    },
+  );
+}
+
+export const deliveryFunctions: CloudFunctions = {
+  // A signed-in receiver's download of a capsule delivered to their account.
+  capsule_download_link: {
+    requiresUser: true,
+    schema: {
+      type: 'object',
+      properties: { capsule_id: { type: 'string', minLength: 1, maxLength: 64 } },
+      required: ['capsule_id'],
+    },
+    async run({ ctx, user, params }) {
+      return accountDownloadLink(ctx, user!, String(params.capsule_id));
+    },
+  },
+};

@@ -1,0 +1,242 @@
+import { randomInt } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import type { AppContext } from '../context.ts';
+import { ApiError } from '../lib/errors.ts';
+import { hashToken, newToken } from '../care/service.ts';
+import { insertAudit } from '../care/repository.ts';
+import { getStorage } from '../storage/index.ts';
+import { capsuleForDelivery, setPolicyTime, type DeliverableCapsule } from './capsules.ts';
+import * as repo from './repository.ts';
+import type { DeliveryReceiversTable } from './tables.ts';
+
+const MAX_CODE_ATTEMPTS = 5;
+const CODE_RESEND_MS = 60_000;
+const ANONYMOUS = 1;
+
+/** The owner's name as receivers may see it: hidden under the anonymous policy. */
+export function senderName(capsule: DeliverableCapsule): string | null {
+  return capsule.publicPolicy === ANONYMOUS ? null : capsule.ownerName;
+}
+
+/** A fresh claim link for one receiver, or null when there is nothing left to claim. */
+export async function mintClaimLink(ctx: AppContext, receiverId: string): Promise<string | null> {
+  const receiver = await repo.findReceiver(ctx.db, receiverId);
+  if (!receiver) return null;
+  const token = newToken();
+  await repo.insertLink(ctx.db, {
+    token_hash: hashToken(token),
+    kind: 'claim',
+    receiver_id: receiver.id,
+    capsule_id: receiver.capsule_id,
+    created_at: ctx.clock.now().toISOString(),
+    expires_at: null,
+  });
+  return `${ctx.config.publicUrl}/claim?t=${token}`;
+}
+
+export async function claimMessageText(
+  ctx: AppContext,
+  capsuleId: string,
+  link: string,
+): Promise<string> {
+  const capsule = await capsuleForDelivery(ctx.db, capsuleId);
+  const from = capsule ? senderName(capsule) : null;
+  return `Arvelle: ${from ? `${from} has` : 'someone has'} left a capsule for you. Open ${link} to receive it.`;
+}
+
+export interface Claim {
+  receiver: DeliveryReceiversTable;
+  capsule: DeliverableCapsule;
+}
+
+const TOKEN_RE = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** The receiver and capsule a claim link stands for, or a 404 that says nothing more. */
+export async function resolveClaim(ctx: AppContext, token: string): Promise<Claim> {
+  const notFound = new ApiError(404, 101, 'This link is not valid.');
+  if (!TOKEN_RE.test(token)) throw notFound;
+  const link = await repo.findLink(ctx.db, hashToken(token));
+  if (!link || link.kind !== 'claim') throw notFound;
+  return claimOf(ctx, link.receiver_id);
+}
+
+async function claimOf(ctx: AppContext, receiverId: string): Promise<Claim> {
+  const receiver = await repo.findReceiver(ctx.db, receiverId);
+  const delivery = receiver ? await repo.findDelivery(ctx.db, receiver.capsule_id) : null;
+  const capsule = receiver ? await capsuleForDelivery(ctx.db, receiver.capsule_id) : null;
+  if (!receiver || !delivery || delivery.state !== 'delivered' || !capsule) {
+    throw new ApiError(404, 101, 'This link is not valid.');
+  }
+  if (capsule.deleted || delivery.policy_state === 'done' || delivery.policy_state === 'deleting') {
+    if (capsule.publicPolicy === 0) throw new ApiError(410, 101, 'This capsule has been deleted.');
+  }
+  return { receiver, capsule };
+}
+
+/** Sends a one-time code to the receiver's phone; at most one a minute. */
+export async function sendClaimCode(ctx: AppContext, claim: Claim): Promise<void> {
+  const nowMs = ctx.clock.now().getTime();
+  const r = claim.receiver;
+  if (r.code_sent_at && nowMs - Date.parse(r.code_sent_at) < CODE_RESEND_MS) {
+    throw new ApiError(429, 601, 'A code was sent a moment ago. Please wait a minute.');
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  const won = await repo.setReceiverCode(
+    ctx.db,
+    r,
+    hashToken(`${r.id}:${code}`),
+    new Date(nowMs + ctx.config.care.claimCodeMs).toISOString(),
+    new Date(nowMs).toISOString(),
+  );
+  if (!won) throw new ApiError(429, 601, 'A code was sent a moment ago. Please wait a minute.');
+  await ctx.sms.send({
+    to: r.phone,
+    text: `Arvelle: your code is ${code}. It is valid for ${Math.round(ctx.config.care.claimCodeMs / 60_000)} minutes.`,
+  });
+}
+
+/** Checks the receiver's code; a right one buys a time-limited download link. */
+export async function verifyClaimCode(
+  ctx: AppContext,
+  claim: Claim,
+  code: string,
+): Promise<string> {
+  const r = claim.receiver;
+  const now = ctx.clock.now().toISOString();
+  const invalid = new ApiError(400, 603, 'Invalid SMS code.');
+  if (!/^\d{6}$/.test(code) || !r.code_hash || !r.code_expires_at || r.code_expires_at <= now) {
+    throw invalid;
+  }
+  if (!(await repo.countCodeAttempt(ctx.db, r.id, MAX_CODE_ATTEMPTS))) {
+    throw new ApiError(400, 603, 'Too many attempts. Please ask for a new code.');
+  }
+  if (!(await repo.consumeCode(ctx.db, r.id, hashToken(`${r.id}:${code}`)))) throw invalid;
+  return mintDownloadLink(ctx, claim, 'sms');
+}
+
+async function mintDownloadLink(
+  ctx: AppContext,
+  claim: Claim,
+  via: 'sms' | 'account',
+): Promise<string> {
+  const token = newToken();
+  const nowMs = ctx.clock.now().getTime();
+  await repo.insertLink(ctx.db, {
+    token_hash: hashToken(token),
+    kind: 'download',
+    receiver_id: claim.receiver.id,
+    capsule_id: claim.receiver.capsule_id,
+    created_at: new Date(nowMs).toISOString(),
+    expires_at: new Date(nowMs + ctx.config.care.downloadLinkMs).toISOString(),
+  });
+  return `${ctx.config.publicUrl}/delivery/download?t=${token}&via=${via}`;
+}
+
+/** A signed-in receiver's download link for a capsule delivered to their account. */
+export async function accountDownloadLink(
+  ctx: AppContext,
+  user: { objectId: string; shortId: string },
+  capsuleId: string,
+): Promise<{ url: string; expiresAt: string }> {
+  const receivers = await repo.receiversOf(ctx.db, capsuleId);
+  const mine = receivers.find(
+    (r) => r.arvelle_account !== null && r.arvelle_account === user.shortId,
+  );
+  if (!mine) throw new ApiError(404, 101, 'Object not found.');
+  const claim = await claimOf(ctx, mine.id);
+  const url = await mintDownloadLink(ctx, claim, 'account');
+  return {
+    url,
+    expiresAt: new Date(ctx.clock.now().getTime() + ctx.config.care.downloadLinkMs).toISOString(),
+  };
+}
+
+export interface OpenedDownload {
+  stream: Readable;
+  size: number | null;
+  fileName: string;
+  sha256: string;
+  /** Call with the bytes sent and whether the stream ended; records the download. */
+  finish(bytes: number, complete: boolean): Promise<void>;
+}
+
+/** Opens the archive behind a download link; each opening is recorded. */
+export async function openDownload(
+  ctx: AppContext,
+  token: string,
+  via: string,
+): Promise<OpenedDownload> {
+  const gone = new ApiError(404, 101, 'This download link is not valid or has expired.');
+  if (!TOKEN_RE.test(token)) throw gone;
+  const link = await repo.findLink(ctx.db, hashToken(token));
+  const now = ctx.clock.now().toISOString();
+  if (!link || link.kind !== 'download' || !link.expires_at || link.expires_at <= now) throw gone;
+  const claim = await claimOf(ctx, link.receiver_id);
+  const storage = getStorage(ctx);
+  const info = await storage.head(claim.capsule.fileKey);
+  const stream = info ? await storage.read(claim.capsule.fileKey) : null;
+  if (!stream) throw new ApiError(410, 101, 'This capsule has been deleted.');
+  const downloadId = await repo.startDownload(
+    ctx.db,
+    {
+      capsule_id: link.capsule_id,
+      receiver_id: link.receiver_id,
+      via: via === 'account' ? 'account' : 'sms',
+    },
+    now,
+  );
+  return {
+    stream,
+    size: info?.size ?? null,
+    fileName: claim.capsule.fileKey.split('/').pop() || 'capsule.zip',
+    sha256: claim.capsule.sha256,
+    async finish(bytes, complete) {
+      const at = ctx.clock.now().toISOString();
+      await repo.finishDownload(ctx.db, downloadId, bytes, complete ? at : null);
+      if (!complete) return;
+      const policyDueAt = new Date(Date.parse(at) + ctx.config.care.policyDelayMs).toISOString();
+      if (await repo.startPolicyClock(ctx.db, link.capsule_id, at, policyDueAt)) {
+        await setPolicyTime(ctx.db, link.capsule_id, policyDueAt, at);
+        await insertAudit(ctx.db, {
+          user_object_id: claim.capsule.ownerObjectId,
+          capsule_id: link.capsule_id,
+          at,
+          event: 'download',
+          from_state: null,
+          to_state: null,
+          cause: `first download by receiver ${claim.receiver.position + 1}; policy applies ${policyDueAt}`,
+        });
+      }
+    },
+  };
+}
+
+export interface DeliveryStatus {
+  capsuleId: string;
+  state: 'scheduled' | 'delivered' | 'cancelled';
+  dueAt: string;
+  deliveredAt: string | null;
+  firstDownloadAt: string | null;
+  policyAppliedAt: string | null;
+}
+
+/** Delivery state of capsules, for the capsule objects the app reads. */
+export async function deliveryStatuses(
+  ctx: AppContext,
+  capsuleIds: string[],
+): Promise<Map<string, DeliveryStatus>> {
+  const rows = await repo.deliveriesOf(ctx.db, capsuleIds);
+  return new Map(
+    rows.map((r) => [
+      r.capsule_id,
+      {
+        capsuleId: r.capsule_id,
+        state: r.state,
+        dueAt: r.due_at,
+        deliveredAt: r.delivered_at,
+        firstDownloadAt: r.first_download_at,
+        policyAppliedAt: r.policy_applied_at,
+      },
+    ]),
+  );
+}
