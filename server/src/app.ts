@@ -10,10 +10,10 @@ import { functionRoutes } from './functions/routes.ts';
 import type { CloudFunctions } from './functions/types.ts';
 import { classRoutes } from './classes/routes.ts';
 import type { ClassHandlers } from './classes/types.ts';
-import { checkInClasses, checkInFunctions, checkInRoutes } from './checkin/index.ts';
-import { userRoutes, usersClasses, usersFunctions } from './users/index.ts';
-import { installationClasses } from './installations/index.ts';
+import { checkInFunctions } from './checkin/functions.ts';
 import { storageFunctions, storageRoutes } from './storage/index.ts';
+import { careFunctions, careRoutes } from './care/index.ts';
+import { deliveryFunctions, deliveryRoutes } from './delivery/index.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -38,20 +38,17 @@ export async function buildApp(
   await app.register(pushRoutes, { ctx });
   // Each feature adds its cloud functions and object classes with one spread.
   const functions: CloudFunctions = {
-    ...usersFunctions,
     ...checkInFunctions,
     ...storageFunctions,
+    ...careFunctions,
+    ...deliveryFunctions,
   };
-  const classes: ClassHandlers = {
-    ...usersClasses,
-    ...checkInClasses,
-    ...installationClasses,
-  };
-  await app.register(userRoutes, { ctx });
-  await app.register(checkInRoutes, { ctx });
+  const classes: ClassHandlers = {};
   await app.register(functionRoutes, { ctx, functions });
   await app.register(classRoutes, { ctx, classes });
   await app.register(storageRoutes, { ctx });
+  await app.register(careRoutes, { ctx });
+  await app.register(deliveryRoutes, { ctx });
   await app.register(webRoutes, { ctx });
   return app;
 }
