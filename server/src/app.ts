@@ -12,6 +12,7 @@ import { classRoutes } from './classes/routes.ts';
 import type { ClassHandlers } from './classes/types.ts';
 import { checkInFunctions } from './checkin/functions.ts';
 import { storageFunctions, storageRoutes } from './storage/index.ts';
+import { capsuleClasses, capsuleFunctions } from './capsules/index.ts';
 import { careFunctions, careRoutes } from './care/index.ts';
 import { deliveryFunctions, deliveryRoutes } from './delivery/index.ts';
 
@@ -40,6 +41,7 @@ export async function buildApp(
   const functions: CloudFunctions = {
     ...checkInFunctions,
     ...storageFunctions,
+    ...capsuleFunctions,
     ...careFunctions,
     ...deliveryFunctions,
   };

@@ -1,1 +1,2 @@
 export * from './delivery/index.ts';
+export * from './post/index.ts';

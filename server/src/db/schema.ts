@@ -12,6 +12,7 @@ import type { CheckInTables } from '../checkin/tables.ts';
 import type { InstallationsTables } from '../installations/tables.ts';
 import type { CareTables } from '../care/tables.ts';
 import type { DeliveryTables } from '../delivery/tables.ts';
+import type { CapsulesTables } from '../capsules/tables.ts';
 
 export interface ServerMetaTable {
   key: string;
@@ -25,6 +26,7 @@ export interface Database
     CheckInTables,
     InstallationsTables,
     CareTables,
-    DeliveryTables {
+    DeliveryTables,
+    CapsulesTables {
   server_meta: ServerMetaTable;
 }

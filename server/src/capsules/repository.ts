@@ -1,0 +1,178 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { CapsulesTable } from './tables.ts';
+
+/** Which capsules a caller may see: their own, and those naming their short account id. */
+export interface Audience {
+  userObjectId: string;
+  shortId: string;
+}
+
+export interface CapsuleFilter {
+  objectIds?: string[];
+}
+
+export interface Page {
+  order: { column: 'created_at' | 'updated_at' | 'object_id'; desc: boolean }[];
+  limit: number;
+  skip: number;
+}
+
+export async function insertCapsule(
+  db: Db,
+  row: CapsulesTable,
+  receiverAccounts: string[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('capsules').values(row).execute();
+    if (receiverAccounts.length > 0) {
+      await trx
+        .insertInto('capsule_receiver_accounts')
+        .values(
+          receiverAccounts.map((a) => ({ capsule_object_id: row.object_id, arvelle_account: a })),
+        )
+        .execute();
+    }
+  });
+}
+
+export async function findCapsuleByKey(db: Db, archiveKey: string): Promise<CapsulesTable | null> {
+  return (
+    (await db
+      .selectFrom('capsules')
+      .selectAll()
+      .where('archive_key', '=', archiveKey)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+function visible(db: Db, audience: Audience, filter: CapsuleFilter) {
+  let q = db
+    .selectFrom('capsules')
+    .where((eb) =>
+      eb.or([
+        eb('owner_object_id', '=', audience.userObjectId),
+        eb(
+          'object_id',
+          'in',
+          eb
+            .selectFrom('capsule_receiver_accounts')
+            .select('capsule_object_id')
+            .where('arvelle_account', '=', audience.shortId),
+        ),
+      ]),
+    );
+  if (filter.objectIds) {
+    if (filter.objectIds.length === 0) return q.where(sql<boolean>`1 = 0`);
+    q = q.where('object_id', 'in', filter.objectIds);
+  }
+  return q;
+}
+
+export async function findVisibleCapsules(
+  db: Db,
+  audience: Audience,
+  filter: CapsuleFilter,
+  page: Page,
+): Promise<CapsulesTable[]> {
+  let q = visible(db, audience, filter).selectAll();
+  for (const o of page.order) q = q.orderBy(o.column, o.desc ? 'desc' : 'asc');
+  return q.orderBy('object_id', 'asc').limit(page.limit).offset(page.skip).execute();
+}
+
+export async function countVisibleCapsules(
+  db: Db,
+  audience: Audience,
+  filter: CapsuleFilter,
+): Promise<number> {
+  const row = await visible(db, audience, filter)
+    .select((eb) => eb.fn.countAll().as('n'))
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function findVisibleCapsule(
+  db: Db,
+  audience: Audience,
+  objectId: string,
+): Promise<CapsulesTable | null> {
+  return (
+    (await visible(db, audience, { objectIds: [objectId] })
+      .selectAll()
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/** A capsule by id, whoever owns it: for the server's own work (care engine, deliveries). */
+export async function findCapsule(db: Db, objectId: string): Promise<CapsulesTable | null> {
+  return (
+    (await db
+      .selectFrom('capsules')
+      .selectAll()
+      .where('object_id', '=', objectId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+export async function findCapsulesOfOwner(db: Db, ownerObjectId: string): Promise<CapsulesTable[]> {
+  return db
+    .selectFrom('capsules')
+    .selectAll()
+    .where('owner_object_id', '=', ownerObjectId)
+    .orderBy('created_at')
+    .execute();
+}
+
+/** Replaces a capsule's receivers and their account index together. */
+export async function updateCapsuleReceivers(
+  db: Db,
+  objectId: string,
+  receiversJson: string,
+  receiverAccounts: string[],
+  updatedAt: string,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('capsules')
+      .set({ receivers: receiversJson, updated_at: updatedAt })
+      .where('object_id', '=', objectId)
+      .execute();
+    await trx
+      .deleteFrom('capsule_receiver_accounts')
+      .where('capsule_object_id', '=', objectId)
+      .execute();
+    if (receiverAccounts.length > 0) {
+      await trx
+        .insertInto('capsule_receiver_accounts')
+        .values(receiverAccounts.map((a) => ({ capsule_object_id: objectId, arvelle_account: a })))
+        .execute();
+    }
+  });
+}
+
+export async function setCapsuleExpireAt(
+  db: Db,
+  objectId: string,
+  expireAt: string | null,
+  updatedAt: string,
+): Promise<void> {
+  await db
+    .updateTable('capsules')
+    .set({ expire_at: expireAt, updated_at: updatedAt })
+    .where('object_id', '=', objectId)
+    .execute();
+}
+
+export async function deleteCapsulesOfOwner(db: Db, ownerObjectId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('capsule_receiver_accounts')
+      .where(
+        'capsule_object_id',
+        'in',
+        trx.selectFrom('capsules').select('object_id').where('owner_object_id', '=', ownerObjectId),
+      )
+      .execute();
+    await trx.deleteFrom('capsules').where('owner_object_id', '=', ownerObjectId).execute();
+  });
+}

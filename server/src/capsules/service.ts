@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+import {
+  DeliveryRule,
+  deliveryRuleProblem,
+  PublicPolicy,
+  reportedSizeText,
+} from '@arvelle/protocol';
+import type { CapsuleRecordJson, PostMessage, ReceiverJson } from '@arvelle/protocol';
+import type { ClassQuery } from '../classes/types.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, notFound } from '../lib/errors.ts';
+import type { SessionUser } from '../sessions/types.ts';
+import { getStorage, isUserKey } from '../storage/index.ts';
+import { shortIdExists } from '../users/service.ts';
+import {
+  countVisibleCapsules,
+  deleteCapsulesOfOwner,
+  findCapsuleByKey,
+  findVisibleCapsule,
+  findVisibleCapsules,
+  insertCapsule,
+  type Audience,
+  type CapsuleFilter,
+  type Page,
+} from './repository.ts';
+import type { CapsulesTable } from './tables.ts';
+
+const invalid = (message: string) => new ApiError(400, 142, message);
+
+/** Lower-case short account ids the receivers name, each once. */
+export function receiverAccounts(receivers: readonly ReceiverJson[]): string[] {
+  const ids = receivers
+    .map((r) => (typeof r.arvelleAccount === 'string' ? r.arvelleAccount.trim().toLowerCase() : ''))
+    .filter((a) => a !== '');
+  return [...new Set(ids)];
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const newObjectId = (): string => randomBytes(12).toString('hex');
+
+/**
+ * Registers a posted capsule. The archive must already be in storage under the caller's own
+ * folder with the size and digests the message declares, so a record never points at bytes
+ * other than those the poster hashed.
+ */
+export async function postCapsule(
+  ctx: AppContext,
+  user: SessionUser,
+  msg: PostMessage,
+): Promise<{ objectId: string; createdAt: string }> {
+  const problem = deliveryRuleProblem(msg.rule);
+  if (problem) throw invalid(`Invalid rule: ${problem}`);
+  DeliveryRule.fromJSON(msg.rule);
+  if (!PublicPolicy.fromValue(msg.publicPolicy)) throw invalid('publicPolicy must be 0, 1 or 2.');
+  if (msg.timeZone !== undefined && !isTimeZone(msg.timeZone)) {
+    throw invalid(`Unknown time zone: ${msg.timeZone.slice(0, 64)}`);
+  }
+  for (const r of msg.receivers) {
+    if (!r.phone && !r.arvelleAccount) {
+      throw invalid('Every receiver needs a phone or an arvelleAccount.');
+    }
+  }
+  const accounts = receiverAccounts(msg.receivers);
+  for (const account of accounts) {
+    if (!(await shortIdExists(ctx, account))) throw invalid(`Invalid arvelleAccount: ${account}`);
+  }
+
+  const { key } = msg.file;
+  if (!isUserKey(user.objectId, key)) {
+    throw new ApiError(403, 119, 'The archive key must lie in your own folder.');
+  }
+  const info = await getStorage(ctx).head(key);
+  if (!info) throw invalid('The archive was not found in storage.');
+  if (info.size === 0) throw invalid('The archive is empty.');
+  if (reportedSizeText(info.size) !== msg.file.size) {
+    throw invalid(`The archive size does not match: stored ${reportedSizeText(info.size)}.`);
+  }
+  if (info.md5 !== null && info.md5 !== msg.file.md5) {
+    throw invalid('The archive md5 does not match.');
+  }
+  if (info.sha256 !== null && info.sha256 !== msg.file.sha256) {
+    throw invalid('The archive sha256 does not match.');
+  }
+  if (await findCapsuleByKey(ctx.db, key)) {
+    throw new ApiError(400, 137, 'This archive has already been posted.');
+  }
+
+  const now = ctx.clock.now().toISOString();
+  const row: CapsulesTable = {
+    object_id: newObjectId(),
+    owner_object_id: user.objectId,
+    receivers: JSON.stringify(msg.receivers),
+    archive_key: key,
+    archive_bytes: info.size,
+    archive_size: msg.file.size,
+    archive_sha256: msg.file.sha256,
+    archive_md5: msg.file.md5,
+    archive_count: JSON.stringify(msg.file.count),
+    rule: JSON.stringify(msg.rule),
+    public_policy: msg.publicPolicy,
+    remark: msg.remark === undefined || msg.remark === '' ? null : msg.remark,
+    time_zone: msg.timeZone ?? null,
+    expire_at: null,
+    created_at: now,
+    updated_at: now,
+  };
+  try {
+    await insertCapsule(ctx.db, row, accounts);
+  } catch (e) {
+    // Two posts of the same archive racing past the check above.
+    if (await findCapsuleByKey(ctx.db, key)) {
+      throw new ApiError(400, 137, 'This archive has already been posted.');
+    }
+    throw e;
+  }
+  return { objectId: row.object_id, createdAt: now };
+}
+
+/**
+ * The "Capsule" object as a viewer sees it. The remark is the owner's private note, so
+ * receivers get the capsule without it.
+ */
+export function capsuleJson(row: CapsulesTable, viewerObjectId: string): CapsuleRecordJson {
+  const own = row.owner_object_id === viewerObjectId;
+  return {
+    objectId: row.object_id,
+    owner: { __type: 'Pointer', className: '_User', objectId: row.owner_object_id },
+    receivers: JSON.parse(row.receivers) as ReceiverJson[],
+    file: {
+      key: row.archive_key,
+      size: Number(row.archive_size),
+      sha256: row.archive_sha256,
+      md5: row.archive_md5,
+      count: JSON.parse(row.archive_count) as CapsuleRecordJson['file']['count'],
+    },
+    rule: JSON.parse(row.rule) as CapsuleRecordJson['rule'],
+    publicPolicy: row.public_policy,
+    ...(own && row.remark !== null ? { remark: row.remark } : {}),
+    ...(row.time_zone !== null ? { timeZone: row.time_zone } : {}),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    ...(row.expire_at !== null ? { expireAt: { __type: 'Date', iso: row.expire_at } } : {}),
+  };
+}
+
+const audienceOf = (user: SessionUser): Audience => ({
+  userObjectId: user.objectId,
+  shortId: user.shortId,
+});
+
+const badQuery = (message: string) => new ApiError(400, 102, message);
+
+function objectIdValue(v: unknown): string[] {
+  if (typeof v === 'string') return [v];
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    if (Object.keys(o).length === 1 && typeof o.$eq === 'string') return [o.$eq];
+    if (
+      Object.keys(o).length === 1 &&
+      Array.isArray(o.$in) &&
+      o.$in.every((x) => typeof x === 'string')
+    ) {
+      return o.$in;
+    }
+  }
+  throw badQuery('objectId accepts a text or {"$in": [texts]}.');
+}
+
+const ORDER_COLUMNS = {
+  createdAt: 'created_at',
+  updatedAt: 'updated_at',
+  objectId: 'object_id',
+} as const;
+
+export function toFilterAndPage(q: ClassQuery): { filter: CapsuleFilter; page: Page } {
+  const filter: CapsuleFilter = {};
+  for (const [field, v] of Object.entries(q.where)) {
+    if (field === 'objectId') filter.objectIds = objectIdValue(v);
+    else throw badQuery(`Capsule queries cannot filter on ${field}.`);
+  }
+  const order = q.order.map((o) => {
+    const desc = o.startsWith('-');
+    const name = desc ? o.slice(1) : o;
+    const column = ORDER_COLUMNS[name as keyof typeof ORDER_COLUMNS];
+    if (!column) throw badQuery(`Capsule queries cannot order by ${name}.`);
+    return { column, desc };
+  });
+  return {
+    filter,
+    page: {
+      order: order.length > 0 ? order : [{ column: 'created_at', desc: false }],
+      limit: q.limit,
+      skip: q.skip,
+    },
+  };
+}
+
+export async function queryCapsules(
+  ctx: AppContext,
+  user: SessionUser | null,
+  q: ClassQuery,
+): Promise<{ results: CapsuleRecordJson[]; count?: number }> {
+  const { filter, page } = toFilterAndPage(q);
+  if (!user) return q.count ? { results: [], count: 0 } : { results: [] };
+  const rows =
+    q.limit === 0 ? [] : await findVisibleCapsules(ctx.db, audienceOf(user), filter, page);
+  const results = rows.map((r) => capsuleJson(r, user.objectId));
+  if (!q.count) return { results };
+  return { results, count: await countVisibleCapsules(ctx.db, audienceOf(user), filter) };
+}
+
+export async function getCapsule(
+  ctx: AppContext,
+  user: SessionUser | null,
+  objectId: string,
+): Promise<CapsuleRecordJson> {
+  if (!user) throw notFound();
+  const row = await findVisibleCapsule(ctx.db, audienceOf(user), objectId);
+  if (!row) throw notFound();
+  return capsuleJson(row, user.objectId);
+}
+
+/** Account deletion: the user's archives, then their capsule records. */
+export async function deleteUserCapsules(ctx: AppContext, user: SessionUser): Promise<void> {
+  await getStorage(ctx).removePrefix(`archives/${user.objectId}/`);
+  await deleteCapsulesOfOwner(ctx.db, user.objectId);
+}

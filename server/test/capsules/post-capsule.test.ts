@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportedSizeText } from '@arvelle/protocol';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { getStorage } from '../../src/storage/index.ts';
+import { authorizationHeader } from '../../src/storage/signature.ts';
+
+interface User {
+  objectId: string;
+  shortId: string;
+  sessionToken: string;
+}
+
+let server: TestServer;
+let owner: User;
+let receiver: User;
+let stranger: User;
+
+async function signUp(id: string): Promise<User> {
+  const res = await server.call('POST', '/1.1/users', {
+    body: { authData: { anonymous: { id } } },
+  });
+  expect(res.status).toBeLessThan(300);
+  return res.body as User;
+}
+
+async function fn(name: string, body: unknown, session?: string) {
+  return server.call('POST', `/1.1/functions/${name}`, { body, session });
+}
+
+/** Uploads as the app does: credentials from "storage_aliyun_token", one signed PutObject. */
+async function upload(user: User, key: string, bytes: Buffer): Promise<number> {
+  const creds = (await fn('storage_aliyun_token', {}, user.sessionToken)).body.result;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'x-oss-date': server.clock.now().toUTCString(),
+    'x-oss-forbid-overwrite': 'true',
+    'x-oss-security-token': creds.SecurityToken,
+  };
+  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
+    method: 'PUT',
+    resource: `/${server.config.storage.bucket}/${key}`,
+    headers,
+  });
+  const res = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
+    method: 'PUT',
+    headers,
+    body: bytes,
+  });
+  return res.status;
+}
+
+function message(key: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
+  return {
+    receivers: [
+      { id: 1, name: 'Mum', phone: '+8613800138000' },
+      { id: 2, phone: '+8613900139000', arvelleAccount: receiver.shortId.toUpperCase() },
+    ],
+    file: {
+      key,
+      size: reportedSizeText(bytes.length),
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      md5: createHash('md5').update(bytes).digest('hex'),
+      count: { photo: 2, video: 0, file: 1, account: 1 },
+    },
+    rule: { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 2 },
+    publicPolicy: 1,
+    ...extra,
+  };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await signUp('owner-device');
+  receiver = await signUp('receiver-device');
+  stranger = await signUp('stranger-device');
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('storage_aliyun_token', () => {
+  it('hands a signed-in caller four texts and refuses anonymous callers', async () => {
+    const res = await fn('storage_aliyun_token', {}, owner.sessionToken);
+    expect(res.status).toBe(200);
+    const r = res.body.result;
+    for (const k of ['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration']) {
+      expect(typeof r[k]).toBe('string');
+    }
+    expect(Date.parse(r.Expiration) - server.clock.now().getTime()).toBe(
+      server.config.storage.credentialTtlSeconds * 1000,
+    );
+    const anon = await fn('storage_aliyun_token', {});
+    expect([anon.status, anon.body.code]).toEqual([401, 211]);
+  });
+});
+
+describe('post_capsule and the Capsule class', () => {
+  const bytes = Buffer.from('PK archive bytes of the first capsule');
+  let key: string;
+  let objectId: string;
+
+  beforeAll(async () => {
+    key = `archives/${owner.objectId}/2026-3-5-9-7-2.zip`;
+    expect(await upload(owner, key, bytes)).toBe(200);
+  });
+
+  it('records a capsule readable at once by its owner, with every member', async () => {
+    const res = await fn(
+      'post_capsule',
+      message(key, bytes, { remark: 'for the kids', timeZone: 'Asia/Shanghai' }),
+      owner.sessionToken,
+    );
+    expect(res.status).toBe(200);
+    objectId = res.body.result.objectId;
+    expect(objectId).toMatch(/^[0-9a-f]{24}$/);
+
+    const got = await server.call('GET', `/1.1/classes/Capsule/${objectId}`, {
+      session: owner.sessionToken,
+    });
+    expect(got.status).toBe(200);
+    expect(got.body).toMatchObject({
+      objectId,
+      owner: { __type: 'Pointer', className: '_User', objectId: owner.objectId },
+      receivers: message(key, bytes).receivers,
+      file: { key, size: 0.15, count: { photo: 2, video: 0, file: 1, account: 1 } },
+      rule: { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 2 },
+      publicPolicy: 1,
+      remark: 'for the kids',
+      timeZone: 'Asia/Shanghai',
+    });
+    expect(got.body.file.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(got.body.createdAt).toBe(got.body.updatedAt);
+    expect(got.body.expireAt).toBeUndefined();
+  });
+
+  it('shows the capsule to the receiver it names, without the owner\u2019s remark, and to nobody else', async () => {
+    const asReceiver = await server.call('GET', `/1.1/classes/Capsule/${objectId}`, {
+      session: receiver.sessionToken,
+    });
+    expect(asReceiver.status).toBe(200);
+    expect(asReceiver.body.remark).toBeUndefined();
+    expect(asReceiver.body.owner.objectId).toBe(owner.objectId);
+
+    for (const session of [stranger.sessionToken, undefined]) {
+      const hidden = await server.call('GET', `/1.1/classes/Capsule/${objectId}`, { session });
+      expect([hidden.status, hidden.body.code]).toEqual([404, 101]);
+    }
+
+    const list = async (session: string, query = '') =>
+      (await server.call('GET', `/1.1/classes/Capsule${query}`, { session })).body;
+    expect(
+      (await list(owner.sessionToken)).results.map((c: { objectId: string }) => c.objectId),
+    ).toEqual([objectId]);
+    expect((await list(receiver.sessionToken)).results).toHaveLength(1);
+    expect(await list(stranger.sessionToken, '?count=1')).toEqual({ results: [], count: 0 });
+    // Naming the capsule's id cannot widen what the caller may see.
+    const where = encodeURIComponent(JSON.stringify({ objectId }));
+    expect((await list(stranger.sessionToken, `?where=${where}`)).results).toEqual([]);
+    expect((await list(receiver.sessionToken, `?where=${where}`)).results).toHaveLength(1);
+  });
+
+  it('refuses creating, changing or deleting capsules through the class API', async () => {
+    const s = owner.sessionToken;
+    const create = await server.call('POST', '/1.1/classes/Capsule', { body: {}, session: s });
+    const update = await server.call('PUT', `/1.1/classes/Capsule/${objectId}`, {
+      body: { remark: 'x' },
+      session: s,
+    });
+    const remove = await server.call('DELETE', `/1.1/classes/Capsule/${objectId}`, { session: s });
+    expect([create.status, update.status, remove.status]).toEqual([403, 403, 403]);
+  });
+
+  it('refuses messages whose archive, rule, policy, receivers or zone do not hold', async () => {
+    const fresh = Buffer.from('second archive');
+    const freshKey = `archives/${owner.objectId}/2026-3-5-9-7-3.zip`;
+    expect(await upload(owner, freshKey, fresh)).toBe(200);
+    const strangerKey = `archives/${stranger.objectId}/2026-3-5-9-7-4.zip`;
+    expect(await upload(stranger, strangerKey, fresh)).toBe(200);
+    const ok = message(freshKey, fresh);
+    const cases: [string, unknown, number, number][] = [
+      ['someone else\u2019s archive', message(strangerKey, fresh), 403, 119],
+      ['a missing archive', message(`archives/${owner.objectId}/nothing.zip`, fresh), 400, 142],
+      ['a wrong size', { ...ok, file: { ...ok.file, size: '0.200' } }, 400, 142],
+      ['a wrong sha256', { ...ok, file: { ...ok.file, sha256: 'a'.repeat(64) } }, 400, 142],
+      ['a wrong md5', { ...ok, file: { ...ok.file, md5: 'b'.repeat(32) } }, 400, 142],
+      ['an unknown rule', { ...ok, rule: { class: 'DeliveryRuleSoon' } }, 400, 142],
+      [
+        'an impossible date',
+        {
+          ...ok,
+          rule: {
+            class: 'DeliveryRuleSpecialDateRule',
+            custom: { month: 2, day: 30, hour: 0, minute: 0 },
+          },
+        },
+        400,
+        142,
+      ],
+      ['policy 3', { ...ok, publicPolicy: 3 }, 400, 107],
+      ['no receivers', { ...ok, receivers: [] }, 400, 107],
+      [
+        'an unknown account',
+        { ...ok, receivers: [{ id: 3, phone: null, arvelleAccount: 'zzzzzq' }] },
+        400,
+        142,
+      ],
+      ['an unknown zone', { ...ok, timeZone: 'Mars/Olympus' }, 400, 142],
+      ['a stray member', { ...ok, extra: true }, 400, 107],
+      ['the same archive again', message(key, bytes), 400, 137],
+    ];
+    for (const [name, body, status, code] of cases) {
+      const res = await fn('post_capsule', body, owner.sessionToken);
+      expect({ name, status: res.status, code: res.body.code }).toEqual({ name, status, code });
+    }
+    const anon = await fn('post_capsule', ok);
+    expect(anon.status).toBe(401);
+
+    // The valid message still posts, without "remark" or "timeZone" members.
+    const res = await fn('post_capsule', ok, owner.sessionToken);
+    expect(res.status).toBe(200);
+    const got = await server.call('GET', `/1.1/classes/Capsule/${res.body.result.objectId}`, {
+      session: owner.sessionToken,
+    });
+    expect(Object.keys(got.body)).not.toContain('remark');
+    expect(Object.keys(got.body)).not.toContain('timeZone');
+  });
+
+  it('removes the capsules and archives of a deleted account', async () => {
+    const res = await fn('delete_account', {}, owner.sessionToken);
+    expect(res.status).toBe(200);
+    expect(await getStorage(server.ctx).head(key)).toBeNull();
+    const list = await server.call('GET', '/1.1/classes/Capsule', {
+      session: receiver.sessionToken,
+    });
+    expect(list.body.results).toEqual([]);
+  });
+});
