@@ -45,7 +45,7 @@ export async function buildApp(
     ...careFunctions,
     ...deliveryFunctions,
   };
-  const classes: ClassHandlers = {};
+  const classes: ClassHandlers = { ...capsuleClasses };
   await app.register(functionRoutes, { ctx, functions });
   await app.register(classRoutes, { ctx, classes });
   await app.register(storageRoutes, { ctx });
