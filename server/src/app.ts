@@ -10,11 +10,13 @@ import { functionRoutes } from './functions/routes.ts';
 import type { CloudFunctions } from './functions/types.ts';
 import { classRoutes } from './classes/routes.ts';
 import type { ClassHandlers } from './classes/types.ts';
-import { checkInFunctions } from './checkin/functions.ts';
+import { checkInClasses, checkInFunctions, checkInRoutes } from './checkin/index.ts';
+import { userRoutes, usersClasses, usersFunctions } from './users/index.ts';
+import { installationClasses } from './installations/index.ts';
 import { storageFunctions, storageRoutes } from './storage/index.ts';
-import { capsuleClasses, capsuleFunctions } from './capsules/index.ts';
 import { careFunctions, careRoutes } from './care/index.ts';
 import { deliveryFunctions, deliveryRoutes } from './delivery/index.ts';
+import { capsuleClasses, capsuleFunctions } from './capsules/index.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -39,13 +41,21 @@ export async function buildApp(
   await app.register(pushRoutes, { ctx });
   // Each feature adds its cloud functions and object classes with one spread.
   const functions: CloudFunctions = {
+    ...usersFunctions,
     ...checkInFunctions,
     ...storageFunctions,
-    ...capsuleFunctions,
     ...careFunctions,
     ...deliveryFunctions,
+    ...capsuleFunctions,
   };
-  const classes: ClassHandlers = { ...capsuleClasses };
+  const classes: ClassHandlers = {
+    ...usersClasses,
+    ...checkInClasses,
+    ...installationClasses,
+    ...capsuleClasses,
+  };
+  await app.register(userRoutes, { ctx });
+  await app.register(checkInRoutes, { ctx });
   await app.register(functionRoutes, { ctx, functions });
   await app.register(classRoutes, { ctx, classes });
   await app.register(storageRoutes, { ctx });
