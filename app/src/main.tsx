@@ -1,32 +1,47 @@
 import { createRoot } from 'react-dom/client';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/palettes/dark.system.css';
+import '@ionic/react/css/palettes/dark.class.css';
 
-setupIonicReact({ mode: 'ios' });
+import { ArvelleApp } from './arvelle_app';
+import { crashReporter } from './platform/crash_reporting';
+import { packageInfo, versionString } from './platform/package_info';
+import { settingsStore } from './platform/settings_store';
+import { AccountService } from './services/account';
+import { CloudPushService } from './services/cloud_push';
+import { LocaleService } from './services/local';
+import { ThemeService } from './services/theme';
+import { WechatService } from './services/wechat';
+import { DB } from './utils/database';
+import { debugPrint, registerLogger } from './utils/log';
+import { registry } from './utils/registry';
 
-createRoot(document.getElementById('root')!).render(
-  <IonApp>
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Arvelle</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">Arvelle</IonContent>
-    </IonPage>
-  </IonApp>,
-);
+// The toolkit's own texts stay English; the application's texts go through the translation table.
+setupIonicReact({ mode: 'ios', backButtonText: 'Back' });
+
+/** Steps 3 to 10 of start-up, each awaited before the next; nothing is drawn before the end. */
+async function runner(): Promise<void> {
+  const info = await packageInfo();
+  crashReporter.appName = info.packageName;
+  crashReporter.buildVersion = versionString(info);
+  registerLogger();
+  await settingsStore.init();
+  await DB.open();
+  // Object storage needs no preparation until its client lands; it goes here, after the database.
+  registry.put(CloudPushService, () => new CloudPushService());
+  registry.put(WechatService, () => new WechatService());
+  const theme = await new ThemeService().init();
+  registry.put(ThemeService, theme);
+  const locale = await new LocaleService().init();
+  registry.put(LocaleService, locale);
+  const account = await new AccountService().init();
+  registry.put(AccountService, account);
+  createRoot(document.getElementById('root')!).render(<ArvelleApp />);
+}
+
+void crashReporter.start(runner, (error) => debugPrint('uncaught:', error));

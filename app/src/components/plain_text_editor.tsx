@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -11,7 +10,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 
-import { pushPage, usePage } from '../utils/navigation';
+import { BackButton, pushPage, usePage } from '../utils/navigation';
 import { tr } from '../utils/translations';
 
 /**
@@ -31,7 +30,7 @@ export function PlainTextEditor({ title, text }: { title: string; text: string }
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Back')} />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">

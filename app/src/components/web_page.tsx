@@ -1,18 +1,10 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 
 import { appConfig } from '../config';
 import { debugPrint } from '../utils/log';
-import { pushPage } from '../utils/navigation';
+import { BackButton, pushPage } from '../utils/navigation';
 import { canonicalLanguage, tr, translationLocale } from '../utils/translations';
 
 /** The static help and legal pages, by their path inside a language folder. */
@@ -72,7 +64,7 @@ export const WebPage = observer(function WebPage({ content }: { content: StaticW
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Back')} />
+            <BackButton />
           </IonButtons>
           <IonTitle>{title ?? tr('Arvelle')}</IonTitle>
         </IonToolbar>

@@ -1,7 +1,10 @@
 import { action, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonModal } from '@ionic/react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
 import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+
+import { tr } from './translations';
 
 /**
  * The top navigator: one stack above the home tabs. Pages are pushed on it, and modal sheets,
@@ -43,11 +46,20 @@ function Settle({ onGone, children }: { onGone: () => void; children: ReactEleme
 
 /**
  * Pushes a page (its root must be an IonPage) on the top navigator; resolves with the value it
- * was popped with, or undefined when the user went back.
+ * was popped with, or undefined when the user went back. While a sheet or dialog is up the page
+ * is presented above it instead, so it is never hidden underneath; use `BackButton` in pages so
+ * going back works either way.
  */
 export async function pushPage<T = unknown>(element: ReactElement): Promise<T | undefined> {
   const nav = topNavigatorKey.current;
-  if (!nav) throw new Error('pushPage() before the top navigator exists');
+  if (overlays.length > 0 || !nav) {
+    if (!nav && overlays.length === 0) {
+      throw new Error('pushPage() before the top navigator exists');
+    }
+    return presentOverlay<T>((close) => (
+      <FullPage close={close as (r?: unknown) => void}>{element}</FullPage>
+    ));
+  }
   return new Promise<T | undefined>((resolve) => {
     let result: T | undefined;
     let popped = false;
@@ -67,6 +79,33 @@ export async function pushPage<T = unknown>(element: ReactElement): Promise<T | 
     );
     void nav.push(Page as never);
   });
+}
+
+function FullPage({
+  close,
+  children,
+}: {
+  close: (result?: unknown) => void;
+  children: ReactElement;
+}) {
+  const ref = useRef<HTMLIonModalElement>(null);
+  const handle: PageHandle = { pop: (result) => void ref.current?.dismiss(result) };
+  return (
+    <IonModal ref={ref} isOpen onDidDismiss={(e) => close(e.detail.data)}>
+      <PageContext.Provider value={handle}>{children}</PageContext.Provider>
+    </IonModal>
+  );
+}
+
+/** The back button of a pushed page: closes it with no result. */
+export function BackButton({ text }: { text?: string }) {
+  const handle = useContext(PageContext);
+  return (
+    <IonButton onClick={() => handle?.pop()} className="arvelle-back-button">
+      <IonIcon slot="start" icon={chevronBack} />
+      {text ?? tr('Back')}
+    </IonButton>
+  );
 }
 
 interface OverlayEntry {

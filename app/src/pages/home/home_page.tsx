@@ -1,0 +1,130 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  addCircle,
+  addCircleOutline,
+  cloud,
+  cloudOutline,
+  ellipsisHorizontalCircle,
+  ellipsisHorizontalCircleOutline,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactElement } from 'react';
+
+import { registry } from '../../utils/registry';
+import { tr } from '../../utils/translations';
+import { CapsuleCreatorPage } from '../capsule/creator';
+import { CreateCapsuleController } from '../capsule/creator_controller';
+import { HistoryPage } from '../history/history_page';
+import { MorePage } from '../more/more_page';
+import { HomeController } from './home_controller';
+import './home_page.css';
+
+interface TabItem {
+  label: string;
+  icon: string;
+  activeIcon: string;
+  render: () => ReactElement;
+}
+
+const tabs: TabItem[] = [
+  {
+    label: 'Start',
+    icon: addCircleOutline,
+    activeIcon: addCircle,
+    render: () => {
+      registry.put(CreateCapsuleController, () => new CreateCapsuleController());
+      return <CapsuleCreatorPage />;
+    },
+  },
+  { label: 'History', icon: cloudOutline, activeIcon: cloud, render: () => <HistoryPage /> },
+  {
+    label: 'More',
+    icon: ellipsisHorizontalCircleOutline,
+    activeIcon: ellipsisHorizontalCircle,
+    render: () => <MorePage />,
+  },
+];
+
+function TabContent({ index }: { index: number }) {
+  const [element] = useState(() => tabs[index]?.render() ?? <NotFound />);
+  return element;
+}
+
+function NotFound() {
+  return (
+    <div
+      style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}
+    >
+      404
+    </div>
+  );
+}
+
+/** The three tabs under the consent gate and the biometric lock. */
+export const HomePage = observer(function HomePage() {
+  const controller = registry.find(HomeController);
+  const [current, setCurrent] = useState(0);
+  // A tab is built the first time it is shown and then kept, with its state, while hidden.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  useEffect(() => {
+    void controller.onReady();
+  }, [controller]);
+
+  const select = (index: number) => {
+    setCurrent(index);
+    setVisited((v) => (v.has(index) ? v : new Set([...v, index])));
+  };
+
+  return (
+    <IonPage className="arvelle-home-page">
+      <div className="arvelle-home">
+        <div className="arvelle-home-tabs">
+          {tabs.map((_, i) =>
+            visited.has(i) ? (
+              <div
+                key={i}
+                className="arvelle-home-tab"
+                hidden={i !== current}
+                role="tabpanel"
+                data-tab={tabs[i].label}
+              >
+                <TabContent index={i} />
+              </div>
+            ) : null,
+          )}
+        </div>
+        <nav className="arvelle-tab-bar" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={i === current}
+              className="arvelle-tab-button"
+              onClick={() => select(i)}
+            >
+              <IonIcon icon={i === current ? tab.activeIcon : tab.icon} aria-hidden />
+              <span>{tr(tab.label)}</span>
+            </button>
+          ))}
+        </nav>
+        {!controller.hasApprovedPrivacy && (
+          <div
+            className="arvelle-consent-layer"
+            data-testid="consent-layer"
+            onClick={() => void controller.showPrivacyPageIfNeeded()}
+          />
+        )}
+        {controller.needBlurPage && (
+          <div
+            className="arvelle-lock-layer"
+            data-testid="lock-layer"
+            style={{ opacity: controller.animationValue }}
+            onClick={() => void controller.retryBiometricsAuth()}
+          />
+        )}
+      </div>
+    </IonPage>
+  );
+});
