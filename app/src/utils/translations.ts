@@ -362,6 +362,11 @@ const zhCN: Record<string, string> = {
   'Delete Account': '注销账号',
   'Are you sure you want to delete your account?': '确定要注销您的账号吗?',
   'Please Confirm': '请确认',
+
+  // Shell texts beyond the list above.
+  'no available biometrics': '没有可用的生物识别',
+  'enable biometrics auth': '开启生物识别认证',
+  'Please authenticate to unlock Arvelle': '请验证身份以解锁Arvelle',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {
