@@ -29,13 +29,3 @@ export function isValidReceiverPhone(international: string): boolean {
   const type = parsed.getType();
   return type === 'MOBILE' || type === 'FIXED_LINE' || type === 'FIXED_LINE_OR_MOBILE';
 }
-
-/** Splits a stored international number for the phone field; null when it cannot be read. */
-export function parseStoredPhone(
-  phone: string | undefined,
-): { country: string | undefined; national: string } | null {
-  if (!phone) return null;
-  const parsed = parsePhoneNumberFromString(phone);
-  if (!parsed) return null;
-  return { country: parsed.country, national: parsed.nationalNumber };
-}

@@ -23,8 +23,9 @@ import { functions } from '../../net/net';
 import { AccountService } from '../../services/account';
 import { registry } from '../../utils/registry';
 import { tr } from '../../utils/translations';
-import { parseStoredPhone, internationalForm } from './phone';
-import { PhoneInput } from './phone_input';
+import { internationalForm } from './phone';
+import { PhoneNumberField, PhoneNumberState } from '../../components/phone_number_field';
+import { LocaleService } from '../../services/local';
 import { ReceiverEditorController, type ReceiverEditorResult } from './receiver_editor_controller';
 
 export interface ReceiverEditorPageProps {
@@ -70,7 +71,15 @@ async function showCarePage(): Promise<void> {
 }
 
 function defaultCountry(): string {
-  return 'CN';
+  return registry.tryFind(LocaleService)?.isoCode ?? 'CN';
+}
+
+/** The field's number in international form; undefined when it holds no number at all. */
+function phoneOf(state: PhoneNumberState): string | undefined {
+  if (state.isEmpty) return undefined;
+  // Text that does not parse still reaches validation (and fails there) rather than being
+  // dropped, which would quietly keep the previous number.
+  return state.international ?? internationalForm(state.region, state.text);
 }
 
 /** Name, mobile phone and optional Arvelle account of one receiver. */
@@ -98,16 +107,14 @@ export const ReceiverEditorPage = observer(function ReceiverEditorPage(
         close: (r) => props.close(r),
       }),
   );
-  const stored = parseStoredPhone(props.phone);
   const [name, setName] = useState(props.name ?? '');
-  const [country, setCountry] = useState(stored?.country ?? defaultCountry());
-  const [national, setNational] = useState(stored?.national ?? '');
+  const [phone] = useState(() => new PhoneNumberState(props.phone, defaultCountry()));
   const [account, setAccount] = useState(props.arvelleAccount ?? '');
 
   const onTapSave = (): void => {
     void controller.onTapSave({
       name,
-      phone: internationalForm(country, national),
+      phone: phoneOf(phone),
       arvelleAccount: account,
     });
   };
@@ -148,14 +155,7 @@ export const ReceiverEditorPage = observer(function ReceiverEditorPage(
         </IonList>
         <IonList inset>
           <IonListHeader>{tr('Mobile Phone')}</IonListHeader>
-          <IonItem>
-            <PhoneInput
-              country={country}
-              national={national}
-              onCountry={setCountry}
-              onNational={setNational}
-            />
-          </IonItem>
+          <PhoneNumberField state={phone} />
         </IonList>
         <IonList inset>
           <IonListHeader>{`${tr('Arvelle Account')}(${tr('Optional')})`}</IonListHeader>
