@@ -28,7 +28,7 @@ import { page, para, resetForm } from './texts.ts';
 const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max });
 const email = text(254);
 const phone = text(20);
-const password = text(128);
+const password = text(128, 0);
 
 export const weixinSchema = {
   type: 'object',
@@ -52,7 +52,7 @@ const strict = (properties: Record<string, unknown>, required: string[] = []) =>
 });
 
 const signUpSchema = strict({
-  username: text(64),
+  username: text(64, 0),
   password,
   email,
   mobilePhoneNumber: phone,
