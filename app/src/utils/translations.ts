@@ -367,6 +367,10 @@ const zhCN: Record<string, string> = {
   'no available biometrics': '没有可用的生物识别',
   'enable biometrics auth': '开启生物识别认证',
   'Please authenticate to unlock Arvelle': '请验证身份以解锁Arvelle',
+  'Automatic Check-In': '自动签到',
+  'Automatic Check-in': '自动签到',
+  Deselect: '取消选择',
+  '{ "code": 200, "message": "succeed" }': '{ "code": 200, "message": "succeed" }',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {
