@@ -65,6 +65,7 @@ export async function usersInState(
     .execute();
 }
 
+/** Active users whose last check-in is at or before `before`. */
 export async function activeUsersSilentSince(
   db: Executor,
   before: string,
@@ -74,7 +75,7 @@ export async function activeUsersSilentSince(
     .selectFrom('care_users')
     .selectAll()
     .where('state', '=', 'active')
-    .where('last_check_in_at', '<', before)
+    .where('last_check_in_at', '<=', before)
     .limit(limit)
     .execute();
 }

@@ -21,7 +21,7 @@ export async function careCheckedIn(
   cause: string,
 ): Promise<void> {
   await ctx.db.transaction().execute(async (tx) => {
-    await repo.enrollCareUser(tx, userObjectId, at, at);
+    // Only owners of capsules are watched; the sweep enrolls them, from their latest check-in.
     const row = await repo.findCareUser(tx, userObjectId);
     if (!row) return;
     if (row.last_check_in_at > at && row.state === 'active') return;

@@ -1,6 +1,6 @@
 import type { Executor } from '../care/repository.ts';
-import { findCapsule, findCapsulesOfOwner, setCapsuleExpireAt } from '../capsules/repository.ts';
-import type { CapsulesTable } from '../capsules/tables.ts';
+import { findCapsule, findCapsulesOfOwner, setCapsuleExpireAt } from '../capsules/index.ts';
+import type { CapsulesTable } from '../capsules/index.ts';
 
 /** What delivery needs of a posted capsule. */
 export interface DeliverableCapsule {

@@ -1,0 +1,473 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reportedSizeText } from '@arvelle/protocol';
+import { startTestServer, type TestServer } from '../harness.ts';
+import { startSmtp } from '../fakes.ts';
+import { ManualClock } from '../../src/lib/clock.ts';
+import { runSweep } from '../../src/care/index.ts';
+import { getStorage } from '../../src/storage/index.ts';
+import { authorizationHeader } from '../../src/storage/signature.ts';
+
+interface User {
+  objectId: string;
+  shortId: string;
+  sessionToken: string;
+}
+
+const DAY = 86_400_000;
+const clock = new ManualClock('2026-01-10T00:00:00.000Z');
+let server: TestServer;
+let smtp: Awaited<ReturnType<typeof startSmtp>>;
+
+const fn = (name: string, body: unknown, session?: string) =>
+  server.call('POST', `/1.1/functions/${name}`, { body, session });
+
+async function signUp(id: string, contact: { email?: string; phone?: string } = {}): Promise<User> {
+  const res = await server.call('POST', '/1.1/users', {
+    body: { authData: { anonymous: { id } } },
+  });
+  expect(res.status).toBeLessThan(300);
+  const user = res.body as User;
+  // Binding and verifying contacts has its own flows; here the result is what matters.
+  await server.ctx.db
+    .updateTable('users')
+    .set({
+      email: contact.email ?? null,
+      email_verified: contact.email ? 1 : 0,
+      mobile_phone_number: contact.phone ?? null,
+      mobile_phone_verified: contact.phone ? 1 : 0,
+    })
+    .where('object_id', '=', user.objectId)
+    .execute();
+  return user;
+}
+
+let archiveCount = 0;
+async function post(
+  owner: User,
+  rule: unknown,
+  opts: { policy?: number; timeZone?: string; receivers?: unknown[] } = {},
+): Promise<{ objectId: string; key: string; bytes: Buffer }> {
+  archiveCount += 1;
+  const bytes = Buffer.from(`PK capsule ${archiveCount} ${'x'.repeat(2000 + archiveCount)}`);
+  const key = `archives/${owner.objectId}/capsule-${archiveCount}.zip`;
+  const creds = (await fn('storage_aliyun_token', {}, owner.sessionToken)).body.result;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'x-oss-date': server.clock.now().toUTCString(),
+    'x-oss-security-token': creds.SecurityToken,
+  };
+  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
+    method: 'PUT',
+    resource: `/${server.config.storage.bucket}/${key}`,
+    headers,
+  });
+  const put = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
+    method: 'PUT',
+    headers,
+    body: bytes,
+  });
+  expect(put.status).toBe(200);
+  const res = await fn(
+    'post_capsule',
+    {
+      receivers: opts.receivers ?? [{ id: 1, name: 'Mum', phone: '+8613800000001' }],
+      file: {
+        key,
+        size: reportedSizeText(bytes.length),
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        md5: createHash('md5').update(bytes).digest('hex'),
+        count: { photo: 0, video: 0, file: 1, account: 0 },
+      },
+      rule,
+      publicPolicy: opts.policy ?? 1,
+      timeZone: opts.timeZone ?? 'Asia/Shanghai',
+    },
+    owner.sessionToken,
+  );
+  expect(res.status).toBe(200);
+  return { objectId: res.body.result.objectId as string, key, bytes };
+}
+
+/** Every SMS in the outbox to one number, oldest first. */
+function smsTo(phone: string): string[] {
+  const dir = server.config.outboxDir;
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.includes('-sms-'))
+    .sort()
+    .map(
+      (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
+    )
+    .filter((m) => m.to === phone)
+    .map((m) => m.text);
+}
+
+const mailsTo = (address: string) => smtp.mails.filter((m) => m.to.includes(address));
+
+async function careState(userObjectId: string): Promise<string | undefined> {
+  const row = await server.ctx.db
+    .selectFrom('care_users')
+    .select('state')
+    .where('user_object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return row?.state;
+}
+
+async function delivery(capsuleId: string) {
+  return server.ctx.db
+    .selectFrom('capsule_deliveries')
+    .selectAll()
+    .where('capsule_id', '=', capsuleId)
+    .executeTakeFirst();
+}
+
+const sweep = () => runSweep(server.ctx);
+const advance = async (ms: number) => {
+  clock.advance(ms);
+  return sweep();
+};
+const linkIn = (text: string, pathName: string): string => {
+  const m = new RegExp(`(https?://\\S+${pathName}\\?t=[A-Za-z0-9_-]+(?:&via=\\w+)?)`).exec(text);
+  if (!m) throw new Error(`no ${pathName} link in: ${text}`);
+  return m[1];
+};
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+  redirect: 'manual' as const,
+});
+
+beforeAll(async () => {
+  smtp = await startSmtp();
+  server = await startTestServer(
+    { ARVELLE_SMTP_URL: smtp.url, ARVELLE_CARE_SWEEP_SECONDS: '0' },
+    { clock },
+  );
+});
+afterAll(async () => {
+  await server?.close();
+  await smtp?.close();
+});
+
+describe('a user who stops checking in', () => {
+  const email = 'gone@example.com';
+  const phone = '+8613900000002';
+  const receiverPhone = '+8613800000002';
+  let u: User;
+  let receiverUser: User;
+  const caps: Record<string, { objectId: string; key: string; bytes: Buffer }> = {};
+  let reachingAt = 0;
+
+  beforeAll(async () => {
+    u = await signUp('gone', { email, phone });
+    receiverUser = await signUp('gone-receiver');
+    const receivers = [
+      { id: 1, name: 'Mum', phone: receiverPhone, arvelleAccount: receiverUser.shortId },
+    ];
+    caps.now = await post(u, { class: 'DeliveryRuleImmediately' }, { receivers, policy: 0 });
+    caps.delay = await post(u, { class: 'DeliveryRuleDelay', y: 1, m: 2, d: 3 });
+    caps.leap = await post(u, special(2, 29, 8, 0));
+    caps.yearEnd = await post(u, special(12, 31, 23, 59));
+    caps.newYear = await post(u, special(1, 1, 0, 0));
+    caps.spring = await post(u, festival('zh', 1));
+    caps.sports = await post(u, festival('ja', 17), { timeZone: 'Asia/Tokyo' });
+    caps.thanks = await post(u, festival('en', 8), { timeZone: 'America/New_York' });
+    caps.kept = await post(
+      u,
+      { class: 'DeliveryRuleImmediately' },
+      {
+        receivers: [{ id: 1, name: 'Dad', phone: '+8613800000003' }],
+        policy: 1,
+      },
+    );
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+  });
+
+  it('gets reminders on the schedule by mail (real SMTP) and SMS, with a POST-only check-in page', async () => {
+    await advance(30 * DAY - 60_000);
+    expect(await careState(u.objectId)).toBe('active');
+    await advance(60_000);
+    reachingAt = clock.now().getTime();
+    expect(await careState(u.objectId)).toBe('reaching');
+    const first = await smtp.next(email);
+    expect(first.text).toContain('/care/check-in?t=');
+    expect(smsTo(phone)).toHaveLength(1);
+
+    // Following the link, as a mail scanner would, checks nobody in.
+    const link = linkIn(first.text, '/care/check-in');
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('method="post"');
+    expect(await careState(u.objectId)).toBe('reaching');
+
+    await advance(3 * DAY - 60_000);
+    expect(mailsTo(email)).toHaveLength(1);
+    await advance(60_000);
+    expect(mailsTo(email)).toHaveLength(2);
+    await advance(3 * DAY);
+    expect(mailsTo(email)).toHaveLength(3);
+    expect(smsTo(phone)).toHaveLength(3);
+    await advance(DAY - 60_000);
+    expect(await careState(u.objectId)).toBe('reaching');
+  });
+
+  it("is confirmed out of contact seven days after reaching began, each rule timed in the owner's zone", async () => {
+    await advance(60_000);
+    expect(clock.now().getTime()).toBe(reachingAt + 7 * DAY);
+    // 2026-02-16T00:00Z, 08:00 in Shanghai.
+    expect(clock.now().toISOString()).toBe('2026-02-16T00:00:00.000Z');
+    const expected: Record<string, string> = {
+      now: '2026-02-16T00:00:00.000Z',
+      kept: '2026-02-16T00:00:00.000Z',
+      spring: '2026-02-17T01:00:00.000Z', // Spring Festival 2026 at 09:00 Shanghai
+      sports: '2026-10-12T00:00:00.000Z', // Sports Day 2026 at 09:00 Tokyo
+      thanks: '2026-11-26T14:00:00.000Z', // Thanksgiving 2026 at 09:00 New York
+      yearEnd: '2026-12-31T15:59:00.000Z',
+      newYear: '2026-12-31T16:00:00.000Z', // already 2027 in Shanghai
+      delay: '2027-04-19T00:00:00.000Z',
+      leap: '2028-02-29T00:00:00.000Z',
+    };
+    for (const [name, at] of Object.entries(expected)) {
+      expect([name, (await delivery(caps[name].objectId))?.due_at]).toEqual([name, at]);
+    }
+    expect((await delivery(caps.now.objectId))?.state).toBe('delivered');
+    expect(await careState(u.objectId)).toBe('out_of_contact');
+
+    // Each of the others waits for its instant and not a minute less.
+    const order = Object.entries(expected).filter(([n]) => n !== 'now' && n !== 'kept');
+    for (const [name, at] of order) {
+      clock.set(new Date(Date.parse(at) - 60_000));
+      await sweep();
+      expect([name, (await delivery(caps[name].objectId))?.state]).toEqual([name, 'scheduled']);
+      clock.set(at);
+      await sweep();
+      expect([name, (await delivery(caps[name].objectId))?.state]).toEqual([name, 'delivered']);
+    }
+    expect(await careState(u.objectId)).toBe('delivered');
+    // Receivers of every capsule but two were "Mum" at +8613800000001; each got one SMS per capsule.
+    expect(smsTo('+8613800000001')).toHaveLength(order.length);
+  });
+
+  it('lets the receiver claim with the SMS link and code, and download the exact bytes', async () => {
+    const [notice] = smsTo(receiverPhone);
+    expect(notice).toBeDefined();
+    const claim = linkIn(notice, '/claim');
+    const token = new URL(claim).searchParams.get('t')!;
+    const page = await fetch(claim);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain('••••0002');
+    expect(html).not.toContain(receiverPhone);
+
+    const sent = await fetch(`${server.url}/claim/code`, form({ t: token }));
+    expect(sent.status).toBe(200);
+    const codeSms = smsTo(receiverPhone).at(-1)!;
+    const code = /\b(\d{6})\b/.exec(codeSms)![1];
+    const wrong = await fetch(
+      `${server.url}/claim/verify`,
+      form({ t: token, code: code === '000000' ? '111111' : '000000' }),
+    );
+    expect(wrong.status).toBe(200);
+    expect(await wrong.text()).toContain('Invalid SMS code.');
+    const right = await fetch(`${server.url}/claim/verify`, form({ t: token, code }));
+    expect(right.status).toBe(303);
+    const download = right.headers.get('location')!;
+    // A code works once.
+    const again = await fetch(`${server.url}/claim/verify`, form({ t: token, code }));
+    expect(await again.text()).toContain('Invalid SMS code.');
+
+    const res = await fetch(download);
+    expect(res.status).toBe(200);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(createHash('sha256').update(body).digest('hex')).toBe(
+      createHash('sha256').update(caps.now.bytes).digest('hex'),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const downloads = await server.ctx.db
+      .selectFrom('delivery_downloads')
+      .selectAll()
+      .where('capsule_id', '=', caps.now.objectId)
+      .execute();
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]).toMatchObject({ via: 'sms', bytes: body.length });
+    expect(downloads[0].completed_at).not.toBeNull();
+
+    // The link runs out.
+    clock.advance(server.config.care.downloadLinkMs + 1000);
+    expect((await fetch(download)).status).toBe(404);
+  });
+
+  it('lets a signed-in receiver download from the app, and nobody else', async () => {
+    const stranger = await signUp('gone-stranger');
+    const refused = await fn(
+      'capsule_download_link',
+      { capsule_id: caps.now.objectId },
+      stranger.sessionToken,
+    );
+    expect([refused.status, refused.body.code]).toEqual([404, 101]);
+    const res = await fn(
+      'capsule_download_link',
+      { capsule_id: caps.now.objectId },
+      receiverUser.sessionToken,
+    );
+    expect(res.status).toBe(200);
+    const got = await fetch(res.body.result.url as string);
+    expect(Buffer.from(await got.arrayBuffer()).equals(caps.now.bytes)).toBe(true);
+  });
+
+  it('removes a "delete" archive ten days after the first download and keeps the others', async () => {
+    const first = await server.ctx.db
+      .selectFrom('capsule_deliveries')
+      .select(['first_download_at', 'policy_due_at'])
+      .where('capsule_id', '=', caps.now.objectId)
+      .executeTakeFirstOrThrow();
+    expect(Date.parse(first.policy_due_at!) - Date.parse(first.first_download_at!)).toBe(10 * DAY);
+    // The kept capsule is downloaded too, so its policy comes due as well.
+    const dad = smsTo('+8613800000003')[0];
+    const t = new URL(linkIn(dad, '/claim')).searchParams.get('t')!;
+    await fetch(`${server.url}/claim/code`, form({ t }));
+    const code = /\b(\d{6})\b/.exec(smsTo('+8613800000003').at(-1)!)![1];
+    const right = await fetch(`${server.url}/claim/verify`, form({ t, code }));
+    await (await fetch(right.headers.get('location')!)).arrayBuffer();
+    await new Promise((r) => setTimeout(r, 50));
+
+    clock.set(new Date(Date.parse(first.policy_due_at!) - 60_000));
+    await sweep();
+    expect(await getStorage(server.ctx).head(caps.now.key)).not.toBeNull();
+    clock.set(first.policy_due_at!);
+    await sweep();
+    expect(await getStorage(server.ctx).head(caps.now.key)).toBeNull();
+    const claimAfter = await fetch(linkIn(smsTo(receiverPhone)[0], '/claim'));
+    expect(claimAfter.status).toBe(410);
+
+    clock.advance(11 * DAY);
+    await sweep();
+    expect(await getStorage(server.ctx).head(caps.kept.key)).not.toBeNull();
+  });
+
+  it('shows the owner the whole trail', async () => {
+    const res = await fn('arvelle_care_audit', {}, u.sessionToken);
+    expect(res.status).toBe(200);
+    const events = res.body.result.events as { event: string; to: string | null }[];
+    const states = events.filter((e) => e.event === 'state').map((e) => e.to);
+    expect(states).toEqual(['reaching', 'out_of_contact', 'delivered']);
+    expect(events.filter((e) => e.event === 'reminder')).toHaveLength(3);
+    expect(events.filter((e) => e.event === 'delivered')).toHaveLength(9);
+    expect(events.some((e) => e.event === 'policy')).toBe(true);
+  });
+});
+
+describe('a user who keeps checking in', () => {
+  it('is never reminded when checking in every 29 days', async () => {
+    const u = await signUp('steady', { email: 'steady@example.com', phone: '+8613900000001' });
+    await post(u, { class: 'DeliveryRuleImmediately' });
+    for (let i = 0; i < 6; i++) {
+      await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+      for (let d = 0; d < 29; d += 7) await advance(Math.min(7, 29 - d) * DAY);
+    }
+    expect(await careState(u.objectId)).toBe('active');
+    expect(mailsTo('steady@example.com')).toHaveLength(0);
+    expect(smsTo('+8613900000001')).toHaveLength(0);
+  });
+});
+
+describe('a check-in cancels what is pending', () => {
+  it('during reaching: the button on the reminder page returns the user to active', async () => {
+    const u = await signUp('late', { email: 'late@example.com' });
+    await post(u, { class: 'DeliveryRuleImmediately' });
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    await advance(30 * DAY);
+    expect(await careState(u.objectId)).toBe('reaching');
+    const link = linkIn((await smtp.next('late@example.com')).text, '/care/check-in');
+    const t = new URL(link).searchParams.get('t')!;
+    const res = await fetch(`${server.url}/care/check-in`, form({ t }));
+    expect(res.status).toBe(200);
+    expect(await careState(u.objectId)).toBe('active');
+    await advance(8 * DAY);
+    expect(await careState(u.objectId)).toBe('active');
+    expect(mailsTo('late@example.com')).toHaveLength(1);
+  });
+
+  it('before a delayed delivery: the capsule is never delivered', async () => {
+    const u = await signUp('back', { phone: '+8613900000005' });
+    const now = await post(
+      u,
+      { class: 'DeliveryRuleImmediately' },
+      {
+        receivers: [{ id: 1, name: 'A', phone: '+8613800000005' }],
+      },
+    );
+    const later = await post(
+      u,
+      { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 0 },
+      {
+        receivers: [{ id: 1, name: 'B', phone: '+8613800000006' }],
+      },
+    );
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    await advance(30 * DAY);
+    await advance(7 * DAY);
+    expect((await delivery(now.objectId))?.state).toBe('delivered');
+    expect((await delivery(later.objectId))?.state).toBe('scheduled');
+    await advance(10 * DAY);
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    expect(await careState(u.objectId)).toBe('active');
+    await advance(30 * DAY);
+    expect((await delivery(later.objectId))?.state).toBe('cancelled');
+    expect(smsTo('+8613800000006')).toHaveLength(0);
+    expect(smsTo('+8613800000005')).toHaveLength(1);
+  });
+});
+
+describe('sweeps running at the same time', () => {
+  it('send each message once', async () => {
+    const users: User[] = [];
+    for (let i = 0; i < 4; i++) {
+      const u = await signUp(`crowd-${i}`, {
+        email: `crowd${i}@example.com`,
+        phone: `+86139100000${i}`,
+      });
+      await post(
+        u,
+        { class: 'DeliveryRuleImmediately' },
+        {
+          receivers: [{ id: 1, name: 'R', phone: `+86138100000${i}` }],
+        },
+      );
+      await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+      users.push(u);
+    }
+    clock.advance(30 * DAY);
+    await Promise.all([sweep(), sweep(), sweep()]);
+    clock.advance(7 * DAY);
+    await Promise.all([sweep(), sweep(), sweep()]);
+    await Promise.all([sweep(), sweep()]);
+    for (let i = 0; i < 4; i++) {
+      expect(mailsTo(`crowd${i}@example.com`)).toHaveLength(1);
+      expect(smsTo(`+86139100000${i}`)).toHaveLength(1);
+      expect(smsTo(`+86138100000${i}`)).toHaveLength(1);
+    }
+    const keys = await server.ctx.db
+      .selectFrom('care_outbox')
+      .select(['state'])
+      .where(
+        'user_object_id',
+        'in',
+        users.map((u) => u.objectId),
+      )
+      .execute();
+    expect(keys.every((k) => k.state === 'sent')).toBe(true);
+  });
+});
+
+function special(month: number, day: number, hour: number, minute: number) {
+  return { class: 'DeliveryRuleSpecialDateRule', custom: { month, day, hour, minute } };
+}
+function festival(local: string, index: number) {
+  return { class: 'DeliveryRuleFestivalRule', festival: { index, local, name: '' } };
+}
