@@ -102,6 +102,9 @@ export const checkInClasses: ClassHandlers = {
       if (!user) throw invalidSession();
       const cond = equalityConditions(q.where, ['userObjectId', 'name']);
       const owner = cond.userObjectId;
+      if (owner.kind === 'eq' && !/^[0-9a-f]{24}$/.test(String(owner.value))) {
+        throw badRequest(102, 'userObjectId must be an object id.');
+      }
       // Another user's id matches nothing, exactly as an id nobody has.
       if (owner.kind === 'eq' && owner.value !== user.objectId) return { results: [], count: 0 };
       const order = q.order.length ? q.order : ['-updatedAt'];
