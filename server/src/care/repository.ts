@@ -312,3 +312,60 @@ export async function webPushDeviceCount(db: Executor, userObjectId: string): Pr
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+export interface WatchedUserRow extends ContactRow {
+  state: CareState;
+  state_since: string;
+  last_check_in_at: string;
+  reminders_sent: number;
+  push_devices: number;
+}
+
+/** Watched users for operators, longest in their state first. */
+export async function watchedUsers(
+  db: Executor,
+  state: CareState | null,
+  limit: number,
+): Promise<WatchedUserRow[]> {
+  let q = db
+    .selectFrom('care_users')
+    .innerJoin('users', 'users.object_id', 'care_users.user_object_id')
+    .select((eb) => [
+      'users.object_id',
+      'users.short_id',
+      'users.username',
+      'users.email',
+      'users.email_verified',
+      'users.mobile_phone_number',
+      'users.mobile_phone_verified',
+      'users.created_at',
+      'care_users.state',
+      'care_users.state_since',
+      'care_users.last_check_in_at',
+      'care_users.reminders_sent',
+      eb
+        .selectFrom('installations')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('installations.user_object_id', '=', 'users.object_id')
+        .as('push_devices'),
+    ]);
+  if (state) q = q.where('care_users.state', '=', state);
+  const rows = await q.orderBy('care_users.state_since').limit(limit).execute();
+  return rows.map((r) => ({ ...r, push_devices: Number(r.push_devices ?? 0) }));
+}
+
+/** A user named by objectId, short account id or user name. */
+export async function findUserId(db: Executor, name: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('object_id')
+    .where((eb) =>
+      eb.or([
+        eb('object_id', '=', name),
+        eb('short_id', '=', name.toLowerCase()),
+        eb('username', '=', name),
+      ]),
+    )
+    .executeTakeFirst();
+  return row?.object_id ?? null;
+}

@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from '../harness.ts';
 import { startSmtp } from '../fakes.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
+import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
 import { authorizationHeader } from '../../src/storage/signature.ts';
 
@@ -421,6 +422,37 @@ describe('a check-in cancels what is pending', () => {
     expect((await delivery(later.objectId))?.state).toBe('cancelled');
     expect(smsTo('+8613800000006')).toHaveLength(0);
     expect(smsTo('+8613800000005')).toHaveLength(1);
+  });
+});
+
+describe('the operator command', () => {
+  const ops = async (...args: string[]) => {
+    const lines: string[] = [];
+    const code = await runOps(server.ctx, args, (l) => lines.push(l));
+    return { code, text: lines.join('\n') };
+  };
+
+  it('lists users being reached with their channels, shows the trail and marks a user reached', async () => {
+    const u = await signUp('staff-case', { phone: '+8613900000077' });
+    await post(u, { class: 'DeliveryRuleImmediately' });
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    clock.advance(30 * DAY);
+    expect((await ops('sweep')).text).toMatch(/reaching [1-9]/);
+
+    const listed = await ops('list');
+    const line = listed.text.split('\n').find((l) => l.startsWith(u.objectId));
+    expect(line).toContain('reaching');
+    expect(line).toContain('sms +8613900000077');
+    expect((await ops('list', 'bogus')).code).toBe(2);
+
+    expect((await ops('reached', u.shortId)).code).toBe(2); // a note is required
+    const reached = await ops('reached', u.shortId, 'called', 'her', 'daughter');
+    expect(reached.code).toBe(0);
+    expect(await careState(u.objectId)).toBe('active');
+    const audit = await ops('audit', u.objectId);
+    expect(audit.text).toContain('reaching -> active');
+    expect(audit.text).toContain('operator: called her daughter');
+    expect((await ops('audit', 'nobody-such')).code).toBe(2);
   });
 });
 

@@ -1,0 +1,149 @@
+import { loadConfig, ConfigError } from '../config.ts';
+import { openDatabase } from '../db/index.ts';
+import { systemClock } from '../lib/clock.ts';
+import { createMailer, createSmsSender } from '../messaging/index.ts';
+import type { AppContext } from '../context.ts';
+import { runSweep, careStatus, markReached } from '../care/index.ts';
+import { findUserId, watchedUsers } from '../care/repository.ts';
+import type { CareState } from '../care/tables.ts';
+
+const USAGE = `Usage: npm run ops -- <command>
+
+  list [reaching|active|out_of_contact|delivered|all]
+                         users in a state (default: reaching, the staff follow-up list)
+                         with their contact channels
+  audit <user>           a user's care state and every transition with its time and cause
+  reached <user> <note>  mark a user reached by staff: back to active, pending work cancelled
+  sweep                  run one sweep of the care engine now
+
+<user> is an objectId, a short account id or a user name.`;
+
+const STATES: CareState[] = ['active', 'reaching', 'out_of_contact', 'delivered'];
+
+type Out = (line: string) => void;
+
+/** Runs one operator command; answers the process exit code. */
+export async function runOps(ctx: AppContext, args: string[], out: Out): Promise<number> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'list': {
+      const wanted = rest[0] ?? 'reaching';
+      if (wanted !== 'all' && !STATES.includes(wanted as CareState)) {
+        out(`unknown state "${wanted}"; one of ${STATES.join(', ')}, all`);
+        return 2;
+      }
+      const rows = await watchedUsers(
+        ctx.db,
+        wanted === 'all' ? null : (wanted as CareState),
+        1000,
+      );
+      if (rows.length === 0) {
+        out(`no users ${wanted === 'all' ? 'watched' : `in state ${wanted}`}`);
+        return 0;
+      }
+      for (const r of rows) {
+        const channels = [
+          r.email ? `mail ${r.email}${r.email_verified ? '' : ' (unverified)'}` : null,
+          r.mobile_phone_number
+            ? `sms ${r.mobile_phone_number}${r.mobile_phone_verified ? '' : ' (unverified)'}`
+            : null,
+          r.push_devices > 0 ? `push ${r.push_devices} device(s)` : null,
+        ].filter((c) => c !== null);
+        out(
+          [
+            r.object_id,
+            r.short_id,
+            r.username,
+            r.state,
+            `since ${r.state_since}`,
+            `last check-in ${r.last_check_in_at}`,
+            channels.length > 0 ? channels.join(', ') : 'no contact channel',
+          ].join('\t'),
+        );
+      }
+      return 0;
+    }
+    case 'audit': {
+      const id = rest[0] ? await findUserId(ctx.db, rest[0]) : null;
+      if (!id) {
+        out(rest[0] ? `no user "${rest[0]}"` : 'audit needs a user');
+        return 2;
+      }
+      const status = await careStatus(ctx, id);
+      out(
+        `${id}\t${status.state}\tsince ${status.since ?? '-'}\tlast check-in ${status.lastCheckInAt ?? '-'}`,
+      );
+      for (const e of status.events) {
+        const change = e.from || e.to ? ` ${e.from ?? ''} -> ${e.to ?? ''}` : '';
+        out(
+          `${e.at}\t${e.event}${change}${e.capsuleId ? `\tcapsule ${e.capsuleId}` : ''}\t${e.cause}`,
+        );
+      }
+      return 0;
+    }
+    case 'reached': {
+      const [who, ...note] = rest;
+      const id = who ? await findUserId(ctx.db, who) : null;
+      if (!id || note.length === 0) {
+        out(id ? 'reached needs a note saying how the user was reached' : `no user "${who ?? ''}"`);
+        return 2;
+      }
+      if (!(await markReached(ctx, id, note.join(' ')))) {
+        out(`${id} is not watched by the care engine`);
+        return 1;
+      }
+      out(`${id} marked reached: active again`);
+      return 0;
+    }
+    case 'sweep': {
+      const report = await runSweep(ctx);
+      out(
+        Object.entries(report)
+          .map(([k, v]) => `${k} ${v}`)
+          .join(', '),
+      );
+      return 0;
+    }
+    default:
+      out(USAGE);
+      return command === undefined || command === 'help' || command === '--help' ? 0 : 2;
+  }
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`ops: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const handle = openDatabase(config.databaseUrl);
+  const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
+  const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
+  const ctx: AppContext = {
+    config,
+    db: handle.db,
+    dialect: handle.dialect,
+    clock: systemClock,
+    mail,
+    sms,
+  };
+  try {
+    process.exitCode = await runOps(ctx, process.argv.slice(2), (line) => console.log(line));
+  } finally {
+    await mail.close();
+    await sms.close();
+    await handle.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  main().catch((err: unknown) => {
+    console.error('ops: failed', err);
+    process.exit(1);
+  });
+}
