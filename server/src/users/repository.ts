@@ -151,3 +151,7 @@ export async function deleteUserRows(db: Db, objectId: string): Promise<void> {
 export async function deleteCodesTo(db: Db, address: string): Promise<void> {
   await db.deleteFrom('verification_codes').where('address', '=', address).execute();
 }
+
+export async function deleteCode(db: Db, id: string): Promise<void> {
+  await db.deleteFrom('verification_codes').where('id', '=', id).execute();
+}

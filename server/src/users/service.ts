@@ -10,6 +10,7 @@ import {
   consumeCode,
   countCodeAttempt,
   countLoginFailuresSince,
+  deleteCode,
   deleteCodesTo,
   deleteUserRows,
   findCodeByHash,
@@ -390,7 +391,7 @@ async function issueCode(
     secret: string;
     ttlMs: number;
   },
-): Promise<void> {
+): Promise<string> {
   const now = ctx.clock.now();
   const last = await latestCodeTo(ctx.db, opts.channel, opts.address);
   if (last && now.getTime() - Date.parse(last.created_at) < RESEND_INTERVAL_MS) {
@@ -410,6 +411,7 @@ async function issueCode(
     expires_at: new Date(now.getTime() + opts.ttlMs).toISOString(),
   };
   await insertCode(ctx.db, row);
+  return id;
 }
 
 async function sendSmsCode(
@@ -420,7 +422,7 @@ async function sendSmsCode(
   minutes: number,
 ): Promise<void> {
   const code = sixDigits();
-  await issueCode(ctx, {
+  const id = await issueCode(ctx, {
     purpose,
     channel: 'sms',
     address: phone,
@@ -431,6 +433,8 @@ async function sendSmsCode(
   try {
     await ctx.sms.send({ to: phone, text: smsText(code, minutes) });
   } catch (e) {
+    // A code nobody received must not hold back the retry.
+    await deleteCode(ctx.db, id);
     if (e instanceof SmsSendError) throw new ApiError(502, 602, 'The SMS could not be sent.');
     throw e;
   }
