@@ -134,7 +134,12 @@ export function presentOverlay<T = unknown>(
       close: action((result?: unknown) => {
         if (done) return;
         done = true;
-        overlays.remove(entry);
+        // Unmount after Ionic has finished its own dismiss update, or React loses track of the
+        // overlay's host node (Ionic moves it back and forth between its parent and ion-app).
+        setTimeout(
+          action(() => overlays.remove(entry)),
+          0,
+        );
         resolve(result as T | undefined);
       }),
     };

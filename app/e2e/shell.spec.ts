@@ -1,0 +1,206 @@
+import crypto from 'node:crypto';
+import type { Page } from '@playwright/test';
+
+import { test, expect } from './fixtures.ts';
+
+/** Settings as the app's store keeps them: JSON values under Capacitor's localStorage prefix. */
+async function presetSettings(page: Page, values: Record<string, unknown>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('preset-done')) return;
+    sessionStorage.setItem('preset-done', '1');
+    for (const [k, v] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${k}`, JSON.stringify(v));
+    }
+  }, values);
+}
+
+const sheet = (page: Page) => page.locator('ion-modal.arvelle-privacy-sheet');
+const agreeButton = (page: Page, text = 'I have read and agree') =>
+  sheet(page).getByRole('button', { name: text });
+
+async function dragDown(page: Page): Promise<void> {
+  // Let the sheet finish sliding in; Ionic ignores gestures during the transition.
+  await page.waitForTimeout(700);
+  const box = (await sheet(page).locator('.modal-wrapper').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + 20;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 20; i++) {
+    y += 30;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+test.describe('consent gate', () => {
+  test('opens a second after the first frame and reopens on a tap after being dragged away', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const tabBar = page.getByRole('tablist');
+    await expect(tabBar).toBeVisible();
+    const shownAt = Date.now();
+    await expect(agreeButton(page)).toBeVisible();
+    expect(Date.now() - shownAt).toBeGreaterThanOrEqual(700);
+    await expect(sheet(page).getByText('Dear:')).toBeVisible();
+
+    await dragDown(page);
+    await expect(sheet(page)).toHaveCount(0);
+    // The tabs stay blocked: a tap on "More" opens the sheet instead of switching.
+    await page.getByRole('tab', { name: 'More' }).click({ force: true });
+    await expect(agreeButton(page)).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Start' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('"Disagree" keeps the gate; agreeing survives a reload', async ({ page }) => {
+    await page.goto('/');
+    await sheet(page).getByRole('button', { name: 'Disagree' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_has_approved_privacy')),
+    ).toBeNull();
+    await page.getByTestId('consent-layer').click();
+    await agreeButton(page).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByTestId('consent-layer')).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.getByRole('tablist')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByRole('tab', { name: 'More' }).click();
+    await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('in Chinese, agreeing shows the privacy policy first and consents when it is closed', async ({
+    page,
+    server,
+  }) => {
+    await presetSettings(page, { key_local: 'zh_CN' });
+    await page.goto('/');
+    await expect(page.getByRole('tab', { name: '云端' })).toBeVisible();
+    await agreeButton(page, '我已阅读并同意').click();
+    const frame = page.locator('.arvelle-web-page iframe');
+    await expect(frame).toHaveAttribute('src', `${server.url}/zh/privacy-policy`);
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_has_approved_privacy')),
+    ).toBeNull();
+    await page.locator('.arvelle-web-page').getByRole('button', { name: '返回' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(page.getByTestId('consent-layer')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_has_approved_privacy')),
+    ).toBe('true');
+  });
+});
+
+test('follow-the-system switches the theme when the platform does', async ({ page }) => {
+  await presetSettings(page, { key_has_approved_privacy: true });
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.getByRole('tablist')).toBeVisible();
+  const html = page.locator('html');
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(html).toHaveClass(/ion-palette-dark/);
+  const primary = await page.evaluate(() =>
+    getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim(),
+  );
+  expect(primary.toLowerCase()).toBe('#d8fb50');
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect(html).not.toHaveClass(/ion-palette-dark/);
+});
+
+test.describe('biometric lock', () => {
+  test('a reload is blurred and untouchable until authentication succeeds; a refusal keeps it', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: false,
+        automaticPresenceSimulation: true,
+      },
+    });
+    const { privateKey, publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    const credentialId = crypto.randomBytes(16);
+    await cdp.send('WebAuthn.addCredential', {
+      authenticatorId,
+      credential: {
+        credentialId: credentialId.toString('base64'),
+        isResidentCredential: false,
+        rpId: 'localhost',
+        privateKey: privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64'),
+        signCount: 0,
+      },
+    });
+
+    await presetSettings(page, { key_has_approved_privacy: true });
+    await page.goto('/');
+    await expect(page.getByRole('tablist')).toBeVisible();
+    // The lock's credential as switching it on stores it, sealed by the app's own secure store key.
+    await page.evaluate(
+      async ({ id, spki }) => {
+        const req = indexedDB.open('arvelle-secure');
+        const db: IDBDatabase = await new Promise((res, rej) => {
+          req.onsuccess = () => res(req.result);
+          req.onerror = () => rej(req.error);
+        });
+        const get = <T>(r: IDBRequest<T>) =>
+          new Promise<T>((res, rej) => {
+            r.onsuccess = () => res(r.result);
+            r.onerror = () => rej(r.error);
+          });
+        let key = await get<CryptoKey | undefined>(
+          db.transaction('keys').objectStore('keys').get('master'),
+        );
+        if (!key) {
+          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+            'encrypt',
+            'decrypt',
+          ]);
+          await get(db.transaction('keys', 'readwrite').objectStore('keys').add(key, 'master'));
+        }
+        const name = 'webauthn_lock_credential';
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+          key,
+          new TextEncoder().encode(JSON.stringify({ id, publicKey: spki, alg: -7 })),
+        );
+        await get(
+          db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name),
+        );
+        localStorage.setItem('CapacitorStorage.key_biometrics_auth_is_enabled', 'true');
+      },
+      {
+        id: credentialId.toString('base64url'),
+        spki: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+      },
+    );
+
+    await page.reload();
+    const lock = page.getByTestId('lock-layer');
+    await expect(lock).toBeAttached();
+    // Visible but untouchable before the blur fades in: a tap does not switch tabs.
+    await page.getByRole('tab', { name: 'More' }).click({ force: true });
+    await expect(page.getByRole('tab', { name: 'Start' })).toHaveAttribute('aria-selected', 'true');
+    await expect(lock).toHaveCSS('opacity', '1');
+    // The virtual authenticator refuses user verification: the screen stays locked.
+    await page.waitForTimeout(1000);
+    await expect(lock).toBeAttached();
+
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
+    await lock.click();
+    await expect(lock).toHaveCount(0);
+    await page.getByRole('tab', { name: 'More' }).click();
+    await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  });
+});
