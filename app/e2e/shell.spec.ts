@@ -151,12 +151,12 @@ test.describe('biometric lock', () => {
         const req = indexedDB.open('arvelle-secure');
         const db: IDBDatabase = await new Promise((res, rej) => {
           req.onsuccess = () => res(req.result);
-          req.onerror = () => rej(req.error);
+          req.onerror = () => rej(new Error(String(req.error)));
         });
         const get = <T>(r: IDBRequest<T>) =>
           new Promise<T>((res, rej) => {
             r.onsuccess = () => res(r.result);
-            r.onerror = () => rej(r.error);
+            r.onerror = () => rej(new Error(String(r.error)));
           });
         let key = await get<CryptoKey | undefined>(
           db.transaction('keys').objectStore('keys').get('master'),
