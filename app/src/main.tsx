@@ -18,6 +18,8 @@ import { LocaleService } from './services/local';
 import { ThemeService } from './services/theme';
 import { WechatService } from './services/wechat';
 import { DB } from './utils/database';
+import { initOSSProviders } from './models/oss';
+import { registerPublishing } from './pages/capsule/publish_app';
 import { debugPrint, registerLogger } from './utils/log';
 import { registry } from './utils/registry';
 
@@ -32,7 +34,8 @@ async function runner(): Promise<void> {
   registerLogger();
   await settingsStore.init();
   await DB.open();
-  // Object storage needs no preparation until its client lands; it goes here, after the database.
+  await initOSSProviders();
+  registerPublishing();
   registry.put(CloudPushService, () => new CloudPushService());
   registry.put(WechatService, () => new WechatService());
   const theme = await new ThemeService().init();

@@ -5,7 +5,8 @@ export interface ReceiverJson {
   /** Id of the receiver in the poster's local store. */
   id: number;
   name?: string;
-  phone: string;
+  /** Null when the receiver has no phone number. */
+  phone: string | null;
   /** The receiver's short account id, when known. */
   arvelleAccount?: string;
 }

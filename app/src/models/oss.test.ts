@@ -1,0 +1,105 @@
+import { describe, expect, it, vi } from 'vitest';
+import { hmacSha1Base64, ossStringToSign, type OssCredentials } from '../utils/aliyun.ts';
+import { OSSProvider, type PutTransport } from './oss.ts';
+
+const creds = (expiration: string, id = 'STS.one'): OssCredentials => ({
+  AccessKeyId: id,
+  AccessKeySecret: 'secret',
+  SecurityToken: 'token',
+  Expiration: expiration,
+});
+
+function setup(sets: OssCredentials[], status = 200, body = '') {
+  let clock = new Date('2026-12-19T22:00:00Z');
+  const getter = vi.fn(async () => sets.shift()!);
+  const sent: { url: string; headers: Record<string, string>; body: Blob }[] = [];
+  const transport: PutTransport = async (url, headers, b, onProgress) => {
+    sent.push({ url, headers, body: b });
+    onProgress(0.5);
+    onProgress(1);
+    return { status, body };
+  };
+  const file = new Blob(['zip bytes']);
+  const provider = new OSSProvider(
+    { endpoint: 'http://localhost:8080/oss', bucket: 'arvelle' },
+    getter,
+    transport,
+    () => clock,
+    async (path) => (path === '/documents/a.zip' ? file : null),
+  );
+  return {
+    provider,
+    getter,
+    sent,
+    file,
+    advance: (ms: number) => (clock = new Date(clock.getTime() + ms)),
+  };
+}
+
+describe('OSSProvider', () => {
+  it('sends one signed PutObject with the listed headers and reports progress', async () => {
+    const { provider, sent, file } = setup([creds('2026-12-19T23:00:00Z')]);
+    const progress: number[] = [];
+
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/a.zip', (p) =>
+      progress.push(p),
+    );
+
+    expect(progress).toEqual([0.5, 1]);
+    const [req] = sent;
+    expect(req.url).toBe('http://localhost:8080/oss/arvelle/archives/u1/a.zip');
+    expect(req.body).toBe(file);
+    const h = req.headers;
+    expect(h).toMatchObject({
+      'Content-Type': 'application/zip',
+      'x-oss-forbid-overwrite': 'true',
+      'x-oss-object-acl': 'default',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-security-token': 'token',
+      'x-oss-date': 'Sat, 19 Dec 2026 22:00:00 GMT',
+    });
+    const { Authorization, 'Content-Type': contentType, ...ossHeaders } = h;
+    const expected = await hmacSha1Base64(
+      'secret',
+      ossStringToSign({
+        method: 'PUT',
+        contentType,
+        date: h['x-oss-date'],
+        ossHeaders,
+        resource: '/arvelle/archives/u1/a.zip',
+      }),
+    );
+    expect(Authorization).toBe(`OSS STS.one:${expected}`);
+  });
+
+  it('reuses credentials until their expiry has passed, then renews them', async () => {
+    const { provider, getter, sent, advance } = setup([
+      creds('2026-12-19T22:30:00Z', 'STS.one'),
+      creds('2026-12-19T23:30:00Z', 'STS.two'),
+    ]);
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/1.zip', () => {});
+    advance(29 * 60_000);
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/2.zip', () => {});
+    expect(getter).toHaveBeenCalledTimes(1);
+    advance(2 * 60_000);
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/3.zip', () => {});
+    expect(getter).toHaveBeenCalledTimes(2);
+    expect(sent.map((s) => s.headers.Authorization.split(':')[0])).toEqual([
+      'OSS STS.one',
+      'OSS STS.one',
+      'OSS STS.two',
+    ]);
+  });
+
+  it('fails with the service\u2019s error, and for a missing file', async () => {
+    const xml =
+      '<Error><Code>FileAlreadyExists</Code><Message>The object exists.</Message></Error>';
+    const { provider } = setup([creds('2026-12-19T23:00:00Z')], 409, xml);
+    await expect(
+      provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/a.zip', () => {}),
+    ).rejects.toThrow('FileAlreadyExists: The object exists.');
+    await expect(
+      provider.uploadToAliyunOss('/documents/gone.zip', 'archives/u1/b.zip', () => {}),
+    ).rejects.toThrow(/not found/);
+  });
+});

@@ -1,0 +1,114 @@
+import { appConfig } from '../config.ts';
+import { readLocalFile } from '../platform/picked_files.ts';
+import {
+  aliyunAuthGetter,
+  contentTypeFor,
+  ossAuthorization,
+  ossErrorText,
+  ossObjectUrl,
+  type OssCredentials,
+} from '../utils/aliyun.ts';
+import { debugPrint } from '../utils/log.ts';
+
+export interface OssSettings {
+  endpoint: string;
+  bucket: string;
+}
+
+/** Sends one signed PUT; `onProgress` gets bytes sent / bytes in total while the body goes up. */
+export type PutTransport = (
+  url: string,
+  headers: Record<string, string>,
+  body: Blob,
+  onProgress: (fraction: number) => void,
+) => Promise<{ status: number; body: string }>;
+
+/** XHR, because it reports upload progress and sends a disk-backed `File` without loading it. */
+export const xhrPut: PutTransport = (url, headers, body, onProgress) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new Error('OSS upload failed: network error'));
+    xhr.onabort = () => reject(new Error('OSS upload aborted'));
+    xhr.send(body);
+  });
+
+/**
+ * The application's object-storage client. It holds the last credential set and renews it only
+ * when there is none or its expiry has passed.
+ */
+export class OSSProvider {
+  private held: OssCredentials | undefined;
+
+  constructor(
+    readonly settings: OssSettings,
+    private readonly authGetter: () => Promise<OssCredentials> = aliyunAuthGetter,
+    private readonly transport: PutTransport = xhrPut,
+    private readonly now: () => Date = () => new Date(),
+    private readonly openFile: (path: string) => Promise<Blob | null> = readLocalFile,
+  ) {}
+
+  /** A set whose "Expiration" is not a date (left by a failed call) counts as current. */
+  async credentials(): Promise<OssCredentials> {
+    const held = this.held;
+    const expiry = held ? Date.parse(held.Expiration) : NaN;
+    if (!held || (!Number.isNaN(expiry) && this.now().getTime() > expiry)) {
+      this.held = await this.authGetter();
+    }
+    return this.held!;
+  }
+
+  /** One PutObject of the file at `filePath`, streamed from disk, never overwriting. */
+  async uploadToAliyunOss(
+    filePath: string,
+    objectKey: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const creds = await this.credentials();
+    const file = await this.openFile(filePath);
+    if (!file) throw new Error(`File not found: ${filePath}`);
+    const { endpoint, bucket } = this.settings;
+    const contentType = contentTypeFor(objectKey);
+    const date = this.now().toUTCString();
+    const ossHeaders: Record<string, string> = {
+      'x-oss-date': date,
+      'x-oss-forbid-overwrite': 'true',
+      'x-oss-object-acl': 'default',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-security-token': creds.SecurityToken,
+    };
+    const authorization = await ossAuthorization(creds, {
+      method: 'PUT',
+      contentType,
+      date,
+      ossHeaders,
+      resource: `/${bucket}/${objectKey}`,
+    });
+    const res = await this.transport(
+      ossObjectUrl(endpoint, bucket, objectKey),
+      { 'Content-Type': contentType, ...ossHeaders, Authorization: authorization },
+      file,
+      onProgress,
+    );
+    if (res.status < 200 || res.status >= 300) throw new Error(ossErrorText(res.status, res.body));
+    debugPrint(`文件路径：https://${bucket}.${new URL(endpoint).host}/${objectKey}`);
+  }
+}
+
+let provider: OSSProvider | undefined;
+
+/** Configures the one storage client; contacts nobody. */
+export async function initOSSProviders(): Promise<void> {
+  provider = new OSSProvider({ endpoint: appConfig.ossEndpoint, bucket: appConfig.ossBucket });
+  return Promise.resolve();
+}
+
+export function ossProvider(): OSSProvider {
+  if (!provider) throw new Error('object storage is not initialised');
+  return provider;
+}

@@ -1,0 +1,144 @@
+/// <reference lib="webworker" />
+import { BlobReader, ZipWriter, configure } from '@zip.js/zip.js';
+import { openOpfsFile } from '../../utils/digest_core.ts';
+import { DOCUMENTS_DIR, mediaEntryName, type PackMessage, type PackRequest } from './pack_core.ts';
+
+// Entries are stored, not deflated (photos and videos do not shrink), and this worker is
+// already off the interface thread.
+configure({ useWebWorkers: false });
+
+const post = (m: PackMessage) => self.postMessage(m);
+
+async function writeText(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  text: string,
+): Promise<void> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(new TextEncoder().encode(text), { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+async function copyInto(dir: FileSystemDirectoryHandle, name: string, source: File): Promise<void> {
+  const handle = await dir.getFileHandle(name, { create: true });
+  const access = await handle.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    const step = 4 * 1024 * 1024;
+    for (let at = 0; at < source.size; at += step) {
+      const chunk = new Uint8Array(await source.slice(at, at + step).arrayBuffer());
+      let off = 0;
+      while (off < chunk.length) off += access.write(chunk.subarray(off), { at: at + off });
+    }
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+/** Files under `dir`, sub-folders included, as paths relative to it. */
+async function listFiles(
+  dir: FileSystemDirectoryHandle,
+  prefix = '',
+): Promise<{ rel: string; file: File }[]> {
+  const out: { rel: string; file: File }[] = [];
+  const entries: [string, FileSystemHandle][] = [];
+  for await (const entry of (
+    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries()) {
+    entries.push(entry);
+  }
+  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const [name, handle] of entries) {
+    if (handle.kind === 'directory') {
+      out.push(...(await listFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
+    } else {
+      out.push({ rel: prefix + name, file: await (handle as FileSystemFileHandle).getFile() });
+    }
+  }
+  return out;
+}
+
+async function pack(req: PackRequest): Promise<{ path: string; size: number }> {
+  const root = await navigator.storage.getDirectory();
+  const docs = await root.getDirectoryHandle(DOCUMENTS_DIR, { create: true });
+  const work = await docs.getDirectoryHandle(req.name, { create: true });
+  await writeText(work, 'accounts.json', req.accountsJson);
+  for (const m of req.media) {
+    await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFile(m.path));
+  }
+  await writeText(work, 'medias.json', req.mediasJson);
+
+  const zipName = `${req.name}.zip`;
+  const zipHandle = await docs.getFileHandle(zipName, { create: true });
+  const access = await zipHandle.createSyncAccessHandle();
+  let written = 0;
+  access.truncate(0);
+  const sink = new WritableStream<Uint8Array>({
+    write(chunk) {
+      let off = 0;
+      while (off < chunk.length) {
+        const n = access.write(chunk.subarray(off), { at: written });
+        written += n;
+        off += n;
+      }
+    },
+    close() {
+      access.flush();
+      access.close();
+    },
+    abort() {
+      access.close();
+    },
+  });
+  try {
+    const files = await listFiles(work);
+    const total = files.reduce((n, f) => n + f.file.size, 0);
+    let before = 0;
+    let lastReport = 0;
+    const report = (done: number) => {
+      const now = Date.now();
+      if (now - lastReport < 100 && done < total) return;
+      lastReport = now;
+      post({ type: 'progress', fraction: total === 0 ? 1 : done / total });
+    };
+    const zip = new ZipWriter(sink, { level: 0, useWebWorkers: false, zip64: total > 0xfffffff0 });
+    await zip.add(`${req.name}/`, undefined, { directory: true });
+    // One entry at a time: zip.js buffers whole entries when they are added in parallel.
+    for (const { rel, file } of files) {
+      await zip.add(`${req.name}/${rel}`, new BlobReader(file), {
+        level: 0,
+        onprogress: (progress) => report(before + progress),
+      });
+      before += file.size;
+      report(before);
+    }
+    await zip.close();
+  } catch (e) {
+    try {
+      access.close();
+    } catch {
+      /* already closed by the stream */
+    }
+    await docs.removeEntry(zipName).catch(() => undefined);
+    await docs.removeEntry(req.name, { recursive: true }).catch(() => undefined);
+    throw e;
+  }
+  await docs.removeEntry(req.name, { recursive: true });
+  return { path: `/${DOCUMENTS_DIR}/${zipName}`, size: written };
+}
+
+self.onmessage = async (e: MessageEvent<PackRequest>) => {
+  try {
+    const { path, size } = await pack(e.data);
+    post({ type: 'done', path, size });
+  } catch (err) {
+    post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+  }
+};

@@ -1,0 +1,172 @@
+import { archiveBaseName, archiveKey, reportedSize, type PostMessage } from '@arvelle/protocol';
+import { Capsule } from '../../models/capsule.ts';
+import { errorText, functions, type JsonValue, type NetResult } from '../../net/net.ts';
+import type { CreateCapsuleController } from './creator_controller.ts';
+import type { PackRequest } from './pack_core.ts';
+
+/** A failure whose text is shown as it stands (already translated). */
+export class PublishFailure extends Error {}
+
+/** How the success dialog was answered: 2 "Detail...", 1 "Post Next", 0 "Back" or dismissed. */
+export type SuccessAnswer = 0 | 1 | 2;
+
+export interface ProgressToast {
+  dismiss(): Promise<void>;
+}
+
+/** Everything the pipeline reaches outside itself; replaced by fakes in tests. */
+export interface PublishDeps {
+  tr(key: string): string;
+  now(): Date;
+  wait(ms: number): Promise<void>;
+  debug(line: string): void;
+  progressToast(): [ProgressToast, (text: string) => void];
+  errorToast(text: string): void;
+  pack(
+    request: PackRequest,
+    onProgress: (fraction: number) => void,
+  ): Promise<{ path: string; size: number }>;
+  digests(path: string): Promise<{ sha256: string; md5: string | null }>;
+  upload(path: string, objectKey: string, onProgress: (fraction: number) => void): Promise<void>;
+  callFunction(name: string, data: unknown): Promise<NetResult<JsonValue>>;
+  deleteFile(path: string): Promise<void>;
+  fetchCapsule(objectId: string): Promise<Capsule | null>;
+  userObjectId(): string;
+  timeZone(): string;
+  /** Appends to the history list when one is registered. */
+  appendToHistory(capsule: Capsule): void;
+  successDialog(): Promise<SuccessAnswer>;
+  /** Deletes every `Media` record in one write transaction, telling the watchers. */
+  clearMedias(): Promise<void>;
+  openDetail(capsule: Capsule): Promise<void>;
+  goBack(): void;
+}
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Packs the composition into `<local time>.zip` with its two manifests. */
+export async function createDigitalFile(
+  composer: CreateCapsuleController,
+  setText: (text: string) => void,
+  deps: PublishDeps,
+): Promise<{ path: string; size: number }> {
+  setText(deps.tr('Compressing Arvelle'));
+  const name = archiveBaseName(deps.now());
+  const medias = [...composer.images, ...composer.videos, ...composer.files];
+  const request: PackRequest = {
+    name,
+    accountsJson: JSON.stringify(composer.accounts.map((a) => a.toJson())),
+    mediasJson: JSON.stringify({
+      images: composer.images.map((m) => m.toJson()),
+      videos: composer.videos.map((m) => m.toJson()),
+      files: composer.files.map((m) => m.toJson()),
+    }),
+    media: medias.map((m) => ({ id: m.id, path: m.path })),
+  };
+  return deps.pack(request, (fraction) => {
+    setText(deps.tr('Compressing Arvelle...'));
+    deps.debug(`progress ${(fraction * 100).toFixed(2)}%`);
+  });
+}
+
+/** The post message, members in their fixed order; "remark" only when there is one. */
+export function buildPostMessage(
+  composer: CreateCapsuleController,
+  file: { key: string; sizeInGiB: number; sha256: string; md5: string },
+  timeZone: string,
+): PostMessage {
+  const message: PostMessage = {
+    receivers: composer.receivers.map((r) => r.toJson()),
+    file: {
+      key: file.key,
+      size: file.sizeInGiB.toFixed(3),
+      sha256: file.sha256,
+      md5: file.md5,
+      count: {
+        photo: composer.images.length,
+        video: composer.videos.length,
+        file: composer.files.length,
+        account: composer.accounts.length,
+      },
+    },
+    rule: composer.deliveryController.ruleToJson(),
+    publicPolicy: composer.deliveryController.policy.value,
+  };
+  if (composer.remark !== '') message.remark = composer.remark;
+  message.timeZone = timeZone;
+  return message;
+}
+
+/** Hashes, uploads and posts the archive; answers the new capsule's objectId. */
+export async function uploadAndPublish(
+  composer: CreateCapsuleController,
+  archive: { path: string },
+  sizeInGiB: number,
+  setText: (text: string) => void,
+  deps: PublishDeps,
+): Promise<string> {
+  const { sha256, md5 } = await deps.digests(archive.path);
+  if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
+  const key = archiveKey(deps.userObjectId(), fileName(archive.path));
+  await deps.upload(archive.path, key, (p) => {
+    setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
+    deps.debug(`progress ${(p * 100).toFixed(2)}`);
+  });
+  const message = buildPostMessage(composer, { key, sizeInGiB, sha256, md5 }, deps.timeZone());
+  let result: NetResult<JsonValue>;
+  try {
+    result = await deps.callFunction('post_capsule', message);
+  } finally {
+    await deps.deleteFile(archive.path);
+  }
+  if (result.isError) throw new PublishFailure(errorText(result.error!));
+  return result.value!.get('objectId').stringValue;
+}
+
+/** The success dialog, then the clean-up: media records and selections go, remark and plan stay. */
+export async function publishSucceed(
+  composer: CreateCapsuleController,
+  capsule: Capsule,
+  deps: PublishDeps,
+): Promise<void> {
+  const answer = await deps.successDialog();
+  await deps.clearMedias();
+  composer.accounts.clear();
+  composer.receivers.clear();
+  if (answer === 2) await deps.openDetail(capsule);
+  else if (answer === 0) deps.goBack();
+}
+
+/** The whole road of a post: every failure ends in one error toast and changes nothing. */
+export async function runPublishPipeline(
+  composer: CreateCapsuleController,
+  deps: PublishDeps,
+): Promise<void> {
+  let toast: ProgressToast | undefined;
+  try {
+    let setText: (text: string) => void;
+    [toast, setText] = deps.progressToast();
+    const archive = await createDigitalFile(composer, setText, deps);
+    if (archive.size === 0) throw new PublishFailure(deps.tr("'Failed to get Arvelle file size'"));
+    const sizeInGiB = reportedSize(archive.size);
+    await deps.wait(1000);
+    await toast.dismiss();
+    toast = undefined;
+
+    [toast, setText] = deps.progressToast();
+    setText(deps.tr('Uploading...'));
+    const objectId = await uploadAndPublish(composer, archive, sizeInGiB, setText, deps);
+    const capsule = await deps.fetchCapsule(objectId);
+    await toast.dismiss();
+    toast = undefined;
+    if (!capsule) throw new PublishFailure(deps.tr('Created successfully, please check cloud'));
+    deps.appendToHistory(capsule);
+    await publishSucceed(composer, capsule, deps);
+  } catch (e) {
+    if (toast) await toast.dismiss();
+    deps.errorToast(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** The transport's own call, for the default dependencies. */
+export const callCloudFunction = (name: string, data: unknown) => functions(name, { data });

@@ -1,0 +1,50 @@
+import { toast, progressTipToast } from '../../components/toast/index.tsx';
+import { Capsule } from '../../models/capsule.ts';
+import { ossProvider } from '../../models/oss.ts';
+import { AccountService } from '../../services/account.ts';
+import { DB } from '../../utils/database.ts';
+import { debugPrint } from '../../utils/log.ts';
+import { topNavigatorKey } from '../../utils/navigation.tsx';
+import { registry } from '../../utils/registry.ts';
+import { getFileDigests } from '../../utils/sha256.ts';
+import { tr } from '../../utils/translations.ts';
+import { registerCapsulePipeline } from './creator_controller.ts';
+import { deleteLocalFile, packArchive } from './pack.ts';
+import { callCloudFunction, runPublishPipeline, type PublishDeps } from './publish.ts';
+import { showSuccessDialog } from './success_dialog.tsx';
+
+/** Where a posted capsule goes next; set by the history feature and the detail page. */
+export const publishedCapsuleSinks: {
+  appendToHistory?: (capsule: Capsule) => void;
+  openDetail?: (capsule: Capsule) => Promise<void>;
+} = {};
+
+export const appPublishDeps: PublishDeps = {
+  tr,
+  now: () => new Date(),
+  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+  debug: (line) => debugPrint(line),
+  progressToast: () => progressTipToast(),
+  errorToast: (text) => void toast({ error: text }),
+  pack: packArchive,
+  digests: getFileDigests,
+  upload: (path, key, onProgress) => ossProvider().uploadToAliyunOss(path, key, onProgress),
+  callFunction: callCloudFunction,
+  deleteFile: deleteLocalFile,
+  fetchCapsule: (id) => Capsule.get(id),
+  userObjectId: () => registry.find(AccountService).currentUser?.objectId ?? '',
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
+  appendToHistory: (capsule) => publishedCapsuleSinks.appendToHistory?.(capsule),
+  successDialog: showSuccessDialog,
+  clearMedias: () => DB.medias.clear(),
+  openDetail: async (capsule) => publishedCapsuleSinks.openDetail?.(capsule),
+  goBack: () => {
+    const nav = topNavigatorKey.current;
+    void nav?.canGoBack().then((can) => (can ? nav.pop() : undefined));
+  },
+};
+
+/** Plugs the packaging and publishing pipeline into the composer's "Post". */
+export function registerPublishing(): void {
+  registerCapsulePipeline((composer) => runPublishPipeline(composer, appPublishDeps));
+}
