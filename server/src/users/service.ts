@@ -512,9 +512,8 @@ async function sendVerificationMailQuietly(
 export async function requestEmailVerify(ctx: AppContext, email: string): Promise<void> {
   const row = await findUserBy(ctx.db, 'email', normaliseEmail(email));
   if (!row) throw badRequest(205, 'Could not find user with that email.');
-  if (row.email_verified === 1) {
-    throw badRequest(217, 'This email address has already been verified.');
-  }
+  // Nothing left to prove: answer as done rather than mail a link that changes nothing.
+  if (row.email_verified === 1) return;
   await sendVerificationMail(ctx, row, row.email!);
 }
 
