@@ -5,7 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportedSizeText } from '@arvelle/protocol';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { startSmtp } from '../fakes.ts';
+import { sql } from 'kysely';
 import { ManualClock } from '../../src/lib/clock.ts';
+import { openDatabase, type DbHandle } from '../../src/db/index.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
@@ -474,11 +476,25 @@ describe('sweeps running at the same time', () => {
       await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
       users.push(u);
     }
-    clock.advance(30 * DAY);
-    await Promise.all([sweep(), sweep(), sweep()]);
-    clock.advance(7 * DAY);
-    await Promise.all([sweep(), sweep(), sweep()]);
-    await Promise.all([sweep(), sweep()]);
+    // On PostgreSQL the second "server" is a pool of its own, as another process would have.
+    let other: DbHandle | null = null;
+    if (server.ctx.dialect === 'postgres') {
+      const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(
+        server.ctx.db,
+      );
+      other = openDatabase(server.config.databaseUrl, { schema: rows[0].s });
+    }
+    const otherCtx = other ? { ...server.ctx, db: other.db } : server.ctx;
+    const both = () => Promise.all([sweep(), runSweep(otherCtx), sweep(), runSweep(otherCtx)]);
+    try {
+      clock.advance(30 * DAY);
+      await both();
+      clock.advance(7 * DAY);
+      await both();
+      await both();
+    } finally {
+      await other?.close();
+    }
     for (let i = 0; i < 4; i++) {
       expect(mailsTo(`crowd${i}@example.com`)).toHaveLength(1);
       expect(smsTo(`+86139100000${i}`)).toHaveLength(1);
