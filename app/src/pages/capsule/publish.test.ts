@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { DeliveryRuleDelay, PublicPolicy } from '@arvelle/protocol';
+import { Account } from '../../models/account.ts';
+import { Capsule } from '../../models/capsule.ts';
+import { Media, MediaType } from '../../models/media.ts';
+import { Receiver } from '../../models/receiver.ts';
+import { JsonValue, NetResult } from '../../net/net.ts';
+import { CreateCapsuleController, type ComposerDeps } from './creator_controller.ts';
+import type { PackRequest } from './pack_core.ts';
+import { runPublishPipeline, type PublishDeps, type SuccessAnswer } from './publish.ts';
+
+const composerDeps: ComposerDeps = {
+  allMedias: async () => [],
+  watchMedias: () => () => {},
+  fileExists: async () => true,
+  requireLoggedIn: async () => true,
+  warning: () => {},
+  blurFocus: () => {},
+};
+
+function composition(remark = '') {
+  const c = new CreateCapsuleController(composerDeps);
+  c.receivers.replace([
+    new Receiver({ id: 3, name: 'Mum', phone: '+8613800138000' }),
+    new Receiver({ id: 4, phone: '+8613900139000', arvelleAccount: 'abcdef' }),
+  ]);
+  c.images.replace([
+    new Media({ id: 12, path: '/picked/a/IMG.jpg', type: MediaType.image, title: 'IMG' }),
+    new Media({ id: 13, path: '/picked/b/IMG.jpg', type: MediaType.image, title: 'IMG' }),
+  ]);
+  c.files.replace([
+    new Media({ id: 20, path: '/picked/c/notes', type: MediaType.file, title: 'notes' }),
+  ]);
+  c.accounts.replace([new Account({ id: 1, platform: 'Mail', username: 'me' })]);
+  c.setRemark(remark);
+  c.deliveryController.selectRule(new DeliveryRuleDelay({ years: 1, months: 0, days: 3 }));
+  c.deliveryController.selectPublicPolicy(PublicPolicy.anonymous);
+  return c;
+}
+
+interface Run {
+  deps: PublishDeps;
+  events: string[];
+  packed: PackRequest[];
+  posted: unknown[];
+  errors: string[];
+  deleted: string[];
+}
+
+function fakes(over: Partial<PublishDeps> = {}, answer: SuccessAnswer = 1): Run {
+  const run: Run = {
+    events: [],
+    packed: [],
+    posted: [],
+    errors: [],
+    deleted: [],
+    deps: undefined as never,
+  };
+  const capsule = new Capsule(new JsonValue({ objectId: 'cap1', owner: { objectId: 'u1' } }));
+  run.deps = {
+    tr: (k) => `«${k}»`,
+    now: () => new Date(2024, 2, 5, 9, 7, 2),
+    wait: async () => {},
+    debug: () => {},
+    progressToast: () => {
+      run.events.push('toast');
+      return [
+        { dismiss: async () => void run.events.push('dismiss') },
+        (t) => run.events.push(`text ${t}`),
+      ];
+    },
+    errorToast: (t) => void run.errors.push(t),
+    pack: async (req, onProgress) => {
+      run.packed.push(req);
+      onProgress(0.5);
+      return { path: `/documents/${req.name}.zip`, size: 1234 };
+    },
+    digests: async () => ({ sha256: 'a'.repeat(64), md5: 'b'.repeat(32) }),
+    upload: async (_p, key, onProgress) => {
+      run.events.push(`upload ${key}`);
+      onProgress(0.425);
+    },
+    callFunction: async (name, data) => {
+      run.posted.push(data);
+      return NetResult.value(new JsonValue({ objectId: 'cap1' }));
+    },
+    deleteFile: async (p) => void run.deleted.push(p),
+    fetchCapsule: async () => capsule,
+    userObjectId: () => 'u1',
+    timeZone: () => 'Asia/Shanghai',
+    appendToHistory: () => void run.events.push('history'),
+    successDialog: async () => answer,
+    clearMedias: async () => void run.events.push('clear medias'),
+    openDetail: async () => void run.events.push('detail'),
+    goBack: () => void run.events.push('back'),
+    ...over,
+  };
+  return run;
+}
+
+describe('the publishing pipeline', () => {
+  it('packs, uploads and posts the message with its members in order', async () => {
+    const c = composition();
+    const run = fakes();
+
+    await runPublishPipeline(c, run.deps);
+
+    expect(run.errors).toEqual([]);
+    const [req] = run.packed;
+    expect(req.name).toBe('2024-3-5-9-7-2');
+    expect(req.media).toEqual([
+      { id: 12, path: '/picked/a/IMG.jpg' },
+      { id: 13, path: '/picked/b/IMG.jpg' },
+      { id: 20, path: '/picked/c/notes' },
+    ]);
+    expect(JSON.parse(req.mediasJson)).toEqual({
+      images: [
+        { id: 12, type: 10, title: 'IMG', description: null },
+        { id: 13, type: 10, title: 'IMG', description: null },
+      ],
+      videos: [],
+      files: [{ id: 20, type: 1000, title: 'notes', description: null }],
+    });
+    expect(req.accountsJson).toBe(
+      '[{"id":1,"platform":"Mail","username":"me","password":null,"remark":null}]',
+    );
+
+    const message = run.posted[0] as Record<string, unknown>;
+    expect(JSON.stringify(message)).toBe(
+      JSON.stringify({
+        receivers: [
+          { id: 3, name: 'Mum', phone: '+8613800138000' },
+          { id: 4, phone: '+8613900139000', arvelleAccount: 'abcdef' },
+        ],
+        file: {
+          key: 'archives/u1/2024-3-5-9-7-2.zip',
+          size: '0.150',
+          sha256: 'a'.repeat(64),
+          md5: 'b'.repeat(32),
+          count: { photo: 2, video: 0, file: 1, account: 1 },
+        },
+        rule: { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 3 },
+        publicPolicy: 1,
+        timeZone: 'Asia/Shanghai',
+      }),
+    );
+    expect(run.events).toContain('text «Uploading...» 42.50%');
+    expect(run.deleted).toEqual(['/documents/2024-3-5-9-7-2.zip']);
+    expect(run.events.slice(-2)).toEqual(['history', 'clear medias']);
+    // "Post Next": selections go, remark and plan stay.
+    expect([c.receivers.length, c.accounts.length]).toEqual([0, 0]);
+    expect(c.deliveryController.policy).toBe(PublicPolicy.anonymous);
+  });
+
+  it('sends the remark only when there is one, and opens the detail for "Detail..."', async () => {
+    const run = fakes({}, 2);
+    await runPublishPipeline(composition('keep it safe'), run.deps);
+    expect((run.posted[0] as { remark?: string }).remark).toBe('keep it safe');
+    expect(run.events).toContain('detail');
+  });
+
+  it.each<[string, Partial<PublishDeps>, string]>([
+    [
+      'an empty archive',
+      { pack: async () => ({ path: '/documents/x.zip', size: 0 }) },
+      "«'Failed to get Arvelle file size'»",
+    ],
+    [
+      'no md5',
+      { digests: async () => ({ sha256: 'a'.repeat(64), md5: null }) },
+      "«'Heritage file signature calculation failed'»",
+    ],
+    [
+      'a refused upload',
+      { upload: async () => Promise.reject(new Error('FileAlreadyExists: exists')) },
+      'FileAlreadyExists: exists',
+    ],
+    [
+      'a refused post',
+      {
+        callFunction: async () =>
+          NetResult.error(new JsonValue({ code: 142, error: 'The archive md5 does not match.' })),
+      },
+      'The archive md5 does not match.',
+    ],
+    [
+      'a lost read-back',
+      { fetchCapsule: async () => null },
+      '«Created successfully, please check cloud»',
+    ],
+  ])(
+    'ends %s in one error toast after the progress toast, keeping the composition',
+    async (_n, over, text) => {
+      const c = composition('remark');
+      const run = fakes(over);
+
+      await runPublishPipeline(c, run.deps);
+
+      expect(run.errors).toEqual([text]);
+      expect(run.events.filter((e) => e === 'toast').length).toBe(
+        run.events.filter((e) => e === 'dismiss').length,
+      );
+      expect(run.events).not.toContain('clear medias');
+      expect([c.receivers.length, c.images.length, c.accounts.length]).toEqual([2, 2, 1]);
+    },
+  );
+
+  it('deletes the local archive after a refused post but not before an upload fails', async () => {
+    const refused = fakes({ callFunction: async () => NetResult.error('no') });
+    await runPublishPipeline(composition(), refused.deps);
+    expect(refused.deleted).toHaveLength(1);
+
+    const failed = fakes({ upload: async () => Promise.reject(new Error('network')) });
+    await runPublishPipeline(composition(), failed.deps);
+    expect(failed.deleted).toEqual([]);
+  });
+});
