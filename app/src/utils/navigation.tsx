@@ -39,6 +39,11 @@ export function usePage<T = unknown>(): PageHandle<T> {
   return handle;
 }
 
+/** Gives a view a page handle of its own, for tests of views that call `usePage()`. */
+export function ProvidePage({ handle, children }: { handle: PageHandle; children: ReactElement }) {
+  return <PageContext.Provider value={handle}>{children}</PageContext.Provider>;
+}
+
 function Settle({ onGone, children }: { onGone: () => void; children: ReactElement }) {
   useEffect(() => onGone, [onGone]);
   return children;

@@ -1,0 +1,65 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { ProvidePage } from '../utils/navigation';
+import { setTranslationLocale } from '../utils/translations';
+import { inputDialogResult } from './input_dialog';
+import { buildKV, buildTag } from './kv';
+import { PlainTextEditor } from './plain_text_editor';
+import { staticWebUri } from './web_page';
+
+afterEach(() => setTranslationLocale(null));
+
+describe('input dialog result', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['  ', '  '],
+    [' name ', ' name '],
+  ])('%o gives %o', (text, expected) => {
+    expect(inputDialogResult(text)).toBe(expected);
+  });
+});
+
+describe('PlainTextEditor', () => {
+  it('saves an emptied text as empty, which differs from going back', async () => {
+    const pop = vi.fn();
+    render(
+      <ProvidePage handle={{ pop }}>
+        <PlainTextEditor title="Remark" text="old" />
+      </ProvidePage>,
+    );
+    const area = document.querySelector('ion-textarea')!;
+    fireEvent(area, new CustomEvent('ionInput', { detail: { value: '' } }));
+    fireEvent.click(await screen.findByText('Save'));
+    expect(pop).toHaveBeenLastCalledWith('');
+    fireEvent.click(await screen.findByText('Back'));
+    expect(pop).toHaveBeenLastCalledWith();
+  });
+});
+
+describe('tags', () => {
+  it('default to the primary colour on the grouped background', () => {
+    render(<div>{buildTag('Default')}</div>);
+    const tag = screen.getByText('Default');
+    expect(tag.style.color).toBe('var(--ion-color-primary)');
+    expect(tag.style.background).toBe('var(--arvelle-grouped-background)');
+    render(<div>{buildKV('MD5', 'abc')}</div>);
+    expect(screen.getByText('abc').style.fontSize).toBe('12px');
+  });
+});
+
+describe('static web pages', () => {
+  it.each([
+    [{ languageCode: 'zh', countryCode: 'CN' }, 'privacy', 'https://w.example/zh/privacy-policy'],
+    [
+      { languageCode: 'en', countryCode: 'US' },
+      'howToEditAccount',
+      'https://w.example/en/help/#howToEditAccount',
+    ],
+    [{ languageCode: 'iw', countryCode: 'IL' }, 'terms', 'https://w.example/he/termly'],
+  ] as const)('%o %s → %s', (locale, content, uri) => {
+    setTranslationLocale(locale);
+    expect(staticWebUri(content, 'https://w.example/')).toBe(uri);
+  });
+});
