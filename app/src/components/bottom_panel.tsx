@@ -15,7 +15,8 @@ function BottomPanel<T>(props: {
     <IonModal
       isOpen={closing === null}
       className="arvelle-bottom-panel"
-      onDidDismiss={() => props.settle(closing?.value)}
+      // Unmounting inside the dismiss callback would tear the overlay down mid-event.
+      onDidDismiss={() => setTimeout(() => props.settle(closing?.value), 0)}
     >
       {props.render(close)}
     </IonModal>

@@ -6,6 +6,7 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -50,13 +51,13 @@ export const SelectPlatformPage = observer(function SelectPlatformPage() {
     if (name) page.pop(customPlatform(name));
   };
   return (
-    <>
+    <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{tr('Platform')}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent color="light" style={{ height: '70vh' }}>
+      <IonContent color="light">
         <IonList inset data-testid="platform-list">
           {platforms.map((platform) => (
             <IonItem
@@ -71,10 +72,13 @@ export const SelectPlatformPage = observer(function SelectPlatformPage() {
           ))}
         </IonList>
       </IonContent>
-    </>
+    </IonPage>
   );
 });
 
 export function showSelectPlatformPage(): Promise<AccountPlatform | undefined> {
-  return presentSheet<AccountPlatform>(<SelectPlatformPage />);
+  return presentSheet<AccountPlatform>(<SelectPlatformPage />, {
+    breakpoints: [0, 0.8],
+    initialBreakpoint: 0.8,
+  });
 }

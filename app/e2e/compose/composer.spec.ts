@@ -1,0 +1,134 @@
+import { expect, test } from '../fixtures.ts';
+import { kvRow, openComposer, swipeLeft, turnWheel } from './helpers.ts';
+import type { Page } from '@playwright/test';
+
+async function addAccount(page: Page, platform: string, username: string, remark?: string) {
+  await page.getByText('Add Account', { exact: true }).click();
+  const editor = page.locator('ion-modal').filter({ has: page.getByTestId('save-account') });
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText(platform, { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill(username);
+  await page.getByRole('textbox', { name: 'Password' }).fill(`${username}-pw`);
+  if (remark) await page.getByRole('textbox', { name: 'Remark' }).fill(remark);
+  await page.getByTestId('save-account').click();
+  await expect(editor).toBeHidden();
+  // Browsers without a platform authenticator are never offered the lock; others decline here.
+  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
+  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
+}
+
+test('account entries are counted by user name, platform and remark, and deletion shows at once', async ({
+  page,
+}) => {
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  await expect(page.getByText('Selected(0)')).toBeVisible();
+
+  await addAccount(page, 'GitHub', 'alice', 'work laptop');
+  await addAccount(page, 'GitHub', 'bob');
+  await addAccount(page, 'Apple', 'carol');
+  await expect(page.getByText('Selected(3)')).toBeVisible();
+  await expect(page.getByTestId('account-row')).toHaveCount(3);
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  const card = page.getByTestId('account-card');
+  await expect(kvRow(card, 'Username')).toHaveText('Usernamex 3');
+  await expect(kvRow(card, 'Platform')).toHaveText('Platformx 2');
+  await expect(kvRow(card, 'Remark')).toHaveText('Remarkx 1');
+
+  await card.click();
+  const bob = page.getByTestId('account-row').filter({ hasText: 'bob' });
+  await swipeLeft(page, bob);
+  await bob.getByText('Delete', { exact: true }).click();
+  await expect(page.getByText('Selected(2)')).toBeVisible();
+  await expect(page.getByTestId('account-row')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(card, 'Username')).toHaveText('Usernamex 2');
+  await expect(kvRow(card, 'Platform')).toHaveText('Platformx 2');
+});
+
+test('the editor refuses a missing platform and an empty user name and password', async ({
+  page,
+}) => {
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  await page.getByText('Add Account', { exact: true }).click();
+  const editor = page.locator('ion-modal').filter({ has: page.getByTestId('save-account') });
+  await page.getByTestId('save-account').click();
+  await expect(page.getByText('Please select platform')).toBeVisible();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('Custom', { exact: true }).click();
+  const dialog = page.locator('ion-alert');
+  await dialog.locator('input').fill('My Bank');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByTestId('platform-row')).toContainText('My Bank');
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('x');
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('');
+  await page.getByTestId('save-account').click();
+  await expect(
+    page.getByText('Username and password cannot be empty at the same time'),
+  ).toBeVisible();
+  await expect(editor).toBeVisible();
+});
+
+test('delivery plan: a delay, back to immediately, and a special date', async ({ page }) => {
+  await openComposer(page);
+  const block = page.getByTestId('delivery-block');
+  await expect(block.getByTestId('delivery-rule')).toHaveText('RuleImmediately');
+  await expect(block.getByTestId('delivery-policy')).toHaveText('Post DeliveryDelete Completely');
+
+  await block.click();
+  const rules = page.getByTestId('delivery-rules');
+  await rules.locator('[data-rule="DeliveryRuleDelay"]').click();
+  const panel = page.locator('ion-modal.arvelle-bottom-panel');
+  await turnWheel(panel.getByTestId('wheel-years'), 1);
+  await turnWheel(panel.getByTestId('wheel-days'), 15);
+  await expect(panel.getByTestId('picker-title')).toHaveText('Delay 1years 15days');
+  await panel.getByRole('button', { name: 'Done' }).click();
+  const delay = rules.locator('[data-rule="DeliveryRuleDelay"]');
+  await expect(delay).toContainText('1years 15days');
+  await expect(delay.locator('ion-icon[aria-label="selected"]')).toBeVisible();
+
+  await page.getByTestId('delivery-policies').getByText('Anonymous Public').click();
+
+  // Back to zero: Done on 0, 0, 0 is the immediate rule.
+  await delay.click();
+  await turnWheel(panel.getByTestId('wheel-years'), -1);
+  await turnWheel(panel.getByTestId('wheel-days'), -15);
+  await panel.getByRole('button', { name: 'Done' }).click();
+  const immediately = rules.locator('[data-rule="DeliveryRuleImmediately"]');
+  await expect(immediately).toContainText('Default');
+  await expect(immediately.locator('ion-icon[aria-label="selected"]')).toBeVisible();
+
+  await rules.locator('[data-rule="DeliveryRuleSpecialDateRule"]').click();
+  await panel.getByRole('button', { name: 'Done' }).click();
+  await expect(rules.locator('[data-rule="DeliveryRuleSpecialDateRule"]')).toContainText(
+    'Jan 01 00:00',
+  );
+
+  await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+  await expect(block.getByTestId('delivery-rule')).toHaveText('RuleSpecial Date');
+  await expect(block.getByTestId('delivery-policy')).toHaveText('Post DeliveryAnonymous Public');
+});
+
+test('a remark saved and then cleared brings back the Add label', async ({ page }) => {
+  await openComposer(page);
+  const remark = page.getByTestId('composer-remark');
+  await remark.getByText('Add Remark').click();
+  await page.locator('ion-textarea textarea').last().fill('For my sister');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(remark.getByText('Edit Remark')).toBeVisible();
+  await expect(remark.getByText('For my sister')).toBeVisible();
+
+  await remark.getByText('Edit Remark').click();
+  await page.locator('ion-textarea textarea').last().fill('');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(remark.getByText('Add Remark')).toBeVisible();
+  await expect(remark.getByText('For my sister')).toBeHidden();
+});
+
+test('Post checks receivers first, then the payload', async ({ page }) => {
+  await openComposer(page);
+  await page.getByTestId('post-button').click();
+  await expect(page.getByText('Please add recipient')).toBeVisible();
+});
