@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -20,7 +19,7 @@ import { buildTag } from '../../components/kv.tsx';
 import { AccountService } from '../../services/account.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
-import { useClosePage } from '../sign_in/nested_navigator.tsx';
+import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
 import { BindEmailPageController } from './bind_email_controller.ts';
 import { chooseAction } from './sheets.tsx';
 
@@ -54,8 +53,9 @@ export const BindEmailPage = observer(function BindEmailPage({
     const actions: { text: string; value: 'modify' | 'resend' }[] = [
       { text: tr('Modify email'), value: 'modify' },
     ];
-    if (!user?.emailVerified)
-      {actions.push({ text: tr('Resend verification email'), value: 'resend' });}
+    if (!user?.emailVerified) {
+      actions.push({ text: tr('Resend verification email'), value: 'resend' });
+    }
     const choice = await chooseAction(tr('Email'), actions, tr('Cancel'));
     if (choice === 'modify') controller.requestEdit();
     else if (choice === 'resend') await controller.resend();
@@ -66,7 +66,7 @@ export const BindEmailPage = observer(function BindEmailPage({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Profile')} defaultHref="/" />
+            <PageBackButton text={tr('Profile')} />
           </IonButtons>
           <IonTitle>{tr('Email')}</IonTitle>
           {hasEmail && (

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -17,7 +16,7 @@ import { useEffect, useRef } from 'react';
 import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
 import { PhoneNumberField } from '../../components/phone_number_field.tsx';
 import { tr } from '../../utils/translations.ts';
-import { useClosePage } from '../sign_in/nested_navigator.tsx';
+import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
 import { BindMobilePhonePageController } from './bind_mobile_phone_controller.ts';
 
 export { BindMobilePhonePageController } from './bind_mobile_phone_controller.ts';
@@ -43,12 +42,16 @@ export const BindMobilePhonePage = observer(function BindMobilePhonePage({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Profile')} defaultHref="/" />
+            <PageBackButton text={tr('Profile')} />
           </IonButtons>
           <IonTitle>{tr('MobilePhone')}</IonTitle>
           {!controller.showPinRow && (
             <IonButtons slot="end">
-              <IonButton strong onClick={() => void controller.onTapSave()}>
+              <IonButton
+                strong
+                data-testid="phone-save"
+                onClick={() => void controller.onTapSave()}
+              >
                 {tr('Save')}
               </IonButton>
             </IonButtons>

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -30,7 +29,7 @@ import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { registry } from '../../utils/registry.ts';
 import { canonicalLanguage, tr, translationLocale } from '../../utils/translations.ts';
-import { useNavigator, type Navigator } from '../sign_in/nested_navigator.tsx';
+import { PageBackButton, useNavigator, type Navigator } from '../sign_in/nested_navigator.tsx';
 import { BindEmailPage } from './bind_email_page.tsx';
 import { BindMobilePhonePage, BindMobilePhonePageController } from './bind_mobile_phone_page.tsx';
 import { chooseAction } from './sheets.tsx';
@@ -200,7 +199,7 @@ export const ProfilePage = observer(function ProfilePage() {
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Back')} defaultHref="/" />
+            <PageBackButton text={tr('Back')} />
           </IonButtons>
           <IonTitle>{tr('Profile')}</IonTitle>
         </IonToolbar>
@@ -233,7 +232,7 @@ export const ProfilePage = observer(function ProfilePage() {
         {isChinese() && (
           <>
             <IonList inset data-testid="phone-section">
-              <IonItem button detail={false} onClick={openPhone}>
+              <IonItem button detail={false} data-testid="phone-row" onClick={openPhone}>
                 <IonLabel>
                   {tr('Mobile Phone')}
                   <span className="arvelle-row-value">

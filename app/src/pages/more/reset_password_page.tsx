@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,7 +17,7 @@ import { useEffect, useRef } from 'react';
 
 import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
 import { tr } from '../../utils/translations.ts';
-import { useClosePage } from '../sign_in/nested_navigator.tsx';
+import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
 import { ResetPasswordPageController } from './reset_password_controller.ts';
 
 export { ResetPasswordPageController } from './reset_password_controller.ts';
@@ -47,7 +46,7 @@ export const ResetPasswordPage = observer(function ResetPasswordPage({
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Profile')} defaultHref="/" />
+            <PageBackButton text={tr('Profile')} />
           </IonButtons>
           <IonTitle>{tr('Reset Password')}</IonTitle>
         </IonToolbar>

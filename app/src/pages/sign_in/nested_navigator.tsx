@@ -1,13 +1,6 @@
-import { IonNav } from '@ionic/react';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { IonBackButton, IonButton, IonIcon } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { createContext, useContext, useMemo, useRef, useState, type ReactElement } from 'react';
 
 import { pushPage, usePage } from '../../utils/navigation.tsx';
 
@@ -32,7 +25,7 @@ export function useClosePage<T = unknown>(): (result?: T) => void {
   let top: ((result?: T) => void) | undefined;
   try {
     // usePage reads its context before it throws, so the hook order is the same either way.
-     
+
     const page = usePage<T>();
     top = (result) => page.pop(result);
   } catch {
@@ -41,48 +34,73 @@ export function useClosePage<T = unknown>(): (result?: T) => void {
   return (nested as ((result?: T) => void) | null) ?? top ?? (() => {});
 }
 
-function Settle({ onGone, children }: { onGone: () => void; children: ReactNode }) {
-  useEffect(() => onGone, [onGone]);
-  return <>{children}</>;
+interface Entry {
+  id: number;
+  element: ReactElement;
+  close: (result?: unknown) => void;
 }
 
-/** A navigator of its own inside a page (the sign-up flow keeps its profile in one). */
+/**
+ * A navigator of its own inside a page (the sign-up flow keeps its profile in one). Pages stay
+ * mounted underneath while another is on top, so their state survives the round trip.
+ */
 export function NestedNavigator({ root }: { root: () => ReactElement }) {
-  const ref = useRef<HTMLIonNavElement>(null);
+  const [stack, setStack] = useState<Entry[]>([]);
+  const nextId = useRef(1);
   const navigator = useMemo<Navigator>(
     () => ({
       push<T>(element: ReactElement) {
-        const nav = ref.current;
-        if (!nav) return Promise.resolve<T | undefined>(undefined);
         return new Promise<T | undefined>((resolve) => {
-          let result: T | undefined;
-          let popped = false;
+          const id = nextId.current++;
+          let done = false;
           const close = (value?: unknown) => {
-            if (popped) return;
-            popped = true;
-            result = value as T | undefined;
-            void nav.pop();
+            if (done) return;
+            done = true;
+            setStack((s) => s.filter((e) => e.id !== id));
+            resolve(value as T | undefined);
           };
-          const onGone = () => resolve(result);
-          const Page = () => (
-            <NavigatorContext.Provider value={navigator}>
-              <CloseContext.Provider value={close}>
-                <Settle onGone={onGone}>{element}</Settle>
-              </CloseContext.Provider>
-            </NavigatorContext.Provider>
-          );
-          void nav.push(Page as never);
+          setStack((s) => [...s, { id, element, close }]);
         });
       },
     }),
     [],
   );
-  const Root = useMemo(
-    () =>
-      function NestedRoot() {
-        return <NavigatorContext.Provider value={navigator}>{root()}</NavigatorContext.Provider>;
-      },
-    [navigator, root],
+  const rootElement = useMemo(() => root(), [root]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="arvelle-nested-nav" style={{ position: 'absolute', inset: 0 }}>
+        <div className="ion-page" hidden={stack.length > 0}>
+          {rootElement}
+        </div>
+        {stack.map((entry, i) => (
+          <div key={entry.id} className="ion-page" hidden={i !== stack.length - 1}>
+            <CloseContext.Provider value={entry.close}>
+              <NestedBackContext.Provider value={entry.close}>
+                {entry.element}
+              </NestedBackContext.Provider>
+            </CloseContext.Provider>
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
   );
-  return <IonNav ref={ref} root={Root} />;
+}
+
+const NestedBackContext = createContext<((result?: unknown) => void) | null>(null);
+
+/**
+ * The back button of a page: inside a nested navigator it closes that page; on the top
+ * navigator it is the toolkit's own back button.
+ */
+export function PageBackButton({ text }: { text: string }) {
+  const nested = useContext(NestedBackContext);
+  if (nested) {
+    return (
+      <IonButton className="arvelle-back" onClick={() => nested()}>
+        <IonIcon slot="start" icon={chevronBack} />
+        {text}
+      </IonButton>
+    );
+  }
+  return <IonBackButton text={text} defaultHref="/" />;
 }
