@@ -1,9 +1,20 @@
 import type { AppContext } from '../context.ts';
 import { runSweep, type SweepReport } from './sweep.ts';
+import { registerUserDeletionHook } from '../users/deletion.ts';
+import { deleteCareOf } from './repository.ts';
+import { deleteDeliveriesOfOwner } from '../delivery/repository.ts';
 
 export { runSweep, type SweepReport } from './sweep.ts';
 export { careCheckedIn, careStatus, markReached } from './service.ts';
 export { careRoutes, careFunctions } from './routes.ts';
+
+// A deleted account leaves nothing to remind or deliver; messages already sent stay on record.
+registerUserDeletionHook(async (ctx, user) => {
+  await ctx.db.transaction().execute(async (tx) => {
+    await deleteDeliveriesOfOwner(tx, user.objectId);
+    await deleteCareOf(tx, user.objectId);
+  });
+});
 
 export interface CareEngine {
   /** Stops the timer and waits for a sweep in progress to end. */

@@ -369,3 +369,24 @@ export async function findUserId(db: Executor, name: string): Promise<string | n
     .executeTakeFirst();
   return row?.object_id ?? null;
 }
+
+/** The care record of a user whose account goes: state, trail and unsent messages. */
+export async function deleteCareOf(db: Executor, userObjectId: string): Promise<void> {
+  await db
+    .deleteFrom('care_outbox')
+    .where('user_object_id', '=', userObjectId)
+    .where('state', 'in', ['pending', 'failed', 'cancelled'])
+    .execute();
+  await db.deleteFrom('care_audit').where('user_object_id', '=', userObjectId).execute();
+  await db.deleteFrom('care_links').where('user_object_id', '=', userObjectId).execute();
+  await db.deleteFrom('care_users').where('user_object_id', '=', userObjectId).execute();
+}
+
+export async function userTimeZone(db: Executor, userObjectId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('time_zone')
+    .where('object_id', '=', userObjectId)
+    .executeTakeFirst();
+  return row?.time_zone ?? null;
+}

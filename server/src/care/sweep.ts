@@ -184,6 +184,11 @@ async function confirmOutOfContact(
   const confirmedAt = new Date(confirmedMs);
   const now = iso(nowMs);
   const capsules = await capsulesOfOwner(ctx.db, row.user_object_id);
+  // The capsule's own zone first, then the one the account last reported, then the default.
+  const accountZone = ownerTimeZone(
+    await care.userTimeZone(ctx.db, row.user_object_id),
+    ctx.config.care.defaultTimeZone,
+  );
   return ctx.db.transaction().execute(async (tx) => {
     const won = await care.transitionCareUser(tx, row, {
       state: 'out_of_contact',
@@ -202,7 +207,7 @@ async function confirmOutOfContact(
       cause: `no check-in during the grace period after ${row.state_since}`,
     });
     for (const capsule of capsules) {
-      const timeZone = ownerTimeZone(capsule.timeZone, ctx.config.care.defaultTimeZone);
+      const timeZone = ownerTimeZone(capsule.timeZone, accountZone);
       const when = deliveryTime(capsule.rule, confirmedAt, {
         timeZone,
         festivalHour: ctx.config.care.festivalHour,

@@ -342,3 +342,15 @@ export async function movePolicy(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** Everything delivery keeps about an owner's capsules, for when the owner's account goes. */
+export async function deleteDeliveriesOfOwner(db: Executor, ownerObjectId: string): Promise<void> {
+  const capsules = db
+    .selectFrom('capsule_deliveries')
+    .select('capsule_id')
+    .where('owner_object_id', '=', ownerObjectId);
+  await db.deleteFrom('delivery_links').where('capsule_id', 'in', capsules).execute();
+  await db.deleteFrom('delivery_downloads').where('capsule_id', 'in', capsules).execute();
+  await db.deleteFrom('delivery_receivers').where('capsule_id', 'in', capsules).execute();
+  await db.deleteFrom('capsule_deliveries').where('owner_object_id', '=', ownerObjectId).execute();
+}

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { pipeline, Transform } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
@@ -149,6 +150,8 @@ export async function deliveryRoutes(
       },
     },
     async (req, reply) => {
+      // A HEAD (link previews, scanners) must neither open the archive nor count as a read.
+      if (req.method === 'HEAD') return reply.code(200).header('cache-control', 'no-store').send();
       let opened;
       try {
         opened = await openDownload(ctx, req.query.t ?? '', req.query.via ?? 'sms');
@@ -156,8 +159,14 @@ export async function deliveryRoutes(
         return errorPage(reply, err);
       }
       let bytes = 0;
-      opened.stream.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
+      const counted = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          bytes += chunk.length;
+          done(null, chunk);
+        },
+      });
+      pipeline(opened.stream, counted, () => {
+        // Errors surface as a cut-off body; the record below says it was incomplete.
       });
       // Recorded once the bytes are out (or the receiver went away halfway).
       reply.raw.once('close', () => {
@@ -174,7 +183,7 @@ export async function deliveryRoutes(
         .header('cache-control', 'no-store')
         .header('x-arvelle-sha256', opened.sha256);
       if (opened.size !== null) reply.header('content-length', String(opened.size));
-      return reply.send(opened.stream);
+      return reply.send(counted);
     },
   );
 }

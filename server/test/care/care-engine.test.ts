@@ -284,6 +284,8 @@ describe('a user who stops checking in', () => {
     const again = await fetch(`${server.url}/claim/verify`, form({ t: token, code }));
     expect(await again.text()).toContain('Invalid SMS code.');
 
+    // A link preview's HEAD is not a read.
+    expect((await fetch(download, { method: 'HEAD' })).status).toBe(200);
     const res = await fetch(download);
     expect(res.status).toBe(200);
     const body = Buffer.from(await res.arrayBuffer());
@@ -424,6 +426,21 @@ describe('a check-in cancels what is pending', () => {
     expect((await delivery(later.objectId))?.state).toBe('cancelled');
     expect(smsTo('+8613800000006')).toHaveLength(0);
     expect(smsTo('+8613800000005')).toHaveLength(1);
+  });
+});
+
+describe('an owner who deletes the account', () => {
+  it('leaves nothing for the engine to remind or deliver', async () => {
+    const u = await signUp('leaving', { email: 'leaving@example.com' });
+    const c = await post(u, { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 });
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    await advance(30 * DAY);
+    await advance(7 * DAY);
+    expect((await delivery(c.objectId))?.state).toBe('scheduled');
+    const res = await fn('delete_account', {}, u.sessionToken);
+    expect(res.status).toBe(200);
+    expect(await careState(u.objectId)).toBeUndefined();
+    expect(await delivery(c.objectId)).toBeUndefined();
   });
 });
 
