@@ -7,6 +7,7 @@ import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage } from '../care/page.ts';
 import {
   accountDownloadLink,
+  deliveryViews,
   openDownload,
   resolveClaim,
   sendClaimCode,
@@ -189,6 +190,24 @@ export async function deliveryRoutes(
 }
 
 export const deliveryFunctions: CloudFunctions = {
+  // Delivery state of capsules for History and the capsule detail.
+  capsule_delivery_state: {
+    requiresUser: true,
+    schema: {
+      type: 'object',
+      properties: {
+        capsule_ids: {
+          type: 'array',
+          items: { type: 'string', minLength: 1, maxLength: 64 },
+          maxItems: 100,
+        },
+      },
+      required: ['capsule_ids'],
+    },
+    async run({ ctx, user, params }) {
+      return deliveryViews(ctx, user!, [...new Set(params.capsule_ids as string[])]);
+    },
+  },
   // A signed-in receiver's download of a capsule delivered to their account.
   capsule_download_link: {
     requiresUser: true,

@@ -240,3 +240,49 @@ export async function deliveryStatuses(
     ]),
   );
 }
+
+export interface CapsuleDeliveryView {
+  capsuleId: string;
+  /** "waiting": the owner is still in touch and nothing is scheduled. */
+  state: 'waiting' | 'scheduled' | 'delivered';
+  /** Owner only: when a scheduled delivery is due. */
+  dueAt?: string;
+  deliveredAt?: string;
+  /** The delete policy has removed the archive. */
+  deleted: boolean;
+}
+
+/**
+ * Where each capsule stands, as its owner or a receiver named by account may know it.
+ * Receivers learn of a capsule's delivery only once it has happened; capsules the caller may
+ * not see are left out.
+ */
+export async function deliveryViews(
+  ctx: AppContext,
+  user: { objectId: string; shortId: string },
+  capsuleIds: string[],
+): Promise<CapsuleDeliveryView[]> {
+  const rows = new Map((await repo.deliveriesOf(ctx.db, capsuleIds)).map((r) => [r.capsule_id, r]));
+  const views: CapsuleDeliveryView[] = [];
+  for (const id of capsuleIds) {
+    const capsule = await capsuleForDelivery(ctx.db, id);
+    if (!capsule) continue;
+    const own = capsule.ownerObjectId === user.objectId;
+    const named = capsule.receivers.some((r) => r.arvelleAccount === user.shortId);
+    if (!own && !named) continue;
+    const row = rows.get(id);
+    if (row?.state === 'delivered') {
+      views.push({
+        capsuleId: id,
+        state: 'delivered',
+        deliveredAt: row.delivered_at ?? undefined,
+        deleted: capsule.deleted,
+      });
+    } else if (row?.state === 'scheduled' && own) {
+      views.push({ capsuleId: id, state: 'scheduled', dueAt: row.due_at, deleted: false });
+    } else {
+      views.push({ capsuleId: id, state: 'waiting', deleted: false });
+    }
+  }
+  return views;
+}

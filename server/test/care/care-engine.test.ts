@@ -309,6 +309,31 @@ describe('a user who stops checking in', () => {
 
   it('lets a signed-in receiver download from the app, and nobody else', async () => {
     const stranger = await signUp('gone-stranger');
+    const ids = [caps.now.objectId, caps.leap.objectId];
+    const seen = await fn(
+      'capsule_delivery_state',
+      { capsule_ids: ids },
+      receiverUser.sessionToken,
+    );
+    expect(seen.body.result).toEqual([
+      {
+        capsuleId: caps.now.objectId,
+        state: 'delivered',
+        deliveredAt: '2026-02-16T00:00:00.000Z',
+        deleted: false,
+      },
+    ]);
+    const owners = await fn('capsule_delivery_state', { capsule_ids: ids }, u.sessionToken);
+    expect(owners.body.result.map((v: { state: string }) => v.state)).toEqual([
+      'delivered',
+      'delivered',
+    ]);
+    const strangers = await fn(
+      'capsule_delivery_state',
+      { capsule_ids: ids },
+      stranger.sessionToken,
+    );
+    expect(strangers.body.result).toEqual([]);
     const refused = await fn(
       'capsule_download_link',
       { capsule_id: caps.now.objectId },
