@@ -1,0 +1,163 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { kvRow, openComposer } from '../compose/helpers.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function choose(page: Page, trigger: Locator, files: Parameters<Page['setInputFiles']>[1]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(files);
+}
+
+async function addReceiver(page: Page, name: string, phone: string): Promise<void> {
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await page.getByText('Add Receiver', { exact: true }).click();
+  await page.getByTestId('receiver-name-input').locator('input').fill(name);
+  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const row = page.getByTestId('receiver-row').filter({ hasText: name });
+  await expect(row).toBeVisible();
+  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+}
+
+async function addMedia(page: Page): Promise<void> {
+  await page.getByTestId('media-card').click();
+  await expect(page.getByText('Pick Image From Photo Library')).toBeVisible();
+  await page.waitForTimeout(600);
+  await choose(page, page.getByText('Pick Image From Photo Library'), [
+    { name: 'IMG.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'IMG.png', mimeType: 'image/png', buffer: PNG },
+  ]);
+  const naming = page.locator('ion-alert').filter({ hasText: /Name photo|Rename/ });
+  await naming.locator('input').fill('Trip');
+  await naming.getByRole('button', { name: 'Confirm' }).click();
+  await choose(page, page.getByText('Pick File(s)'), [
+    { name: 'will.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(4096, 7) },
+  ]);
+  await expect(page.getByTestId('files-row')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
+}
+
+async function addAccount(page: Page): Promise<void> {
+  await page.getByTestId('account-card').click();
+  await page.getByText('Add Account', { exact: true }).click();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('GitHub', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('alice');
+  await page.getByRole('textbox', { name: 'Password' }).fill('alice-pw');
+  await page.getByTestId('save-account').click();
+  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
+  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+const digest = (algo: string, file: string) =>
+  createHash(algo).update(fs.readFileSync(file)).digest('hex');
+
+test('a composed capsule is packed, uploaded and recorded with matching digests', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await openComposer(page);
+  await addReceiver(page, 'Mum', '2015550123');
+  await addMedia(page);
+  await addAccount(page);
+  const remark = page.getByTestId('composer-remark');
+  await remark.getByText('Add Remark').click();
+  await page.locator('ion-textarea textarea').last().fill('For my sister');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(remark.getByText('For my sister')).toBeVisible();
+
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  const later = page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' });
+  await later.getByRole('button', { name: 'Later' }).click();
+
+  await expect(
+    page
+      .locator('.arvelle-toast')
+      .filter({ hasText: /Compressing Arvelle|Uploading/ })
+      .first(),
+  ).toBeVisible();
+  const dialog = page.getByRole('alertdialog', { name: 'Post Succeed' });
+  await expect(dialog.getByText('🎉🎉 Post Succeed')).toBeVisible({ timeout: 30_000 });
+
+  const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
+  expect(list.body.results).toHaveLength(1);
+  const capsule = list.body.results[0];
+  expect(capsule).toMatchObject({
+    owner: { objectId: user.objectId },
+    receivers: [{ name: 'Mum' }],
+    file: { size: 0.15, count: { photo: 2, video: 0, file: 1, account: 1 } },
+    rule: { class: 'DeliveryRuleImmediately' },
+    publicPolicy: 0,
+    remark: 'For my sister',
+  });
+  expect(capsule.timeZone).toBeTruthy();
+  const key: string = capsule.file.key;
+  expect(key).toMatch(new RegExp(`^archives/${user.objectId}/\\d{4}(-\\d{1,2}){5}\\.zip$`));
+
+  const stored = path.join(server.dataDir, 'objects', 'arvelle', ...key.split('/'));
+  expect(digest('sha256', stored)).toBe(capsule.file.sha256);
+  expect(digest('md5', stored)).toBe(capsule.file.md5);
+
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-unzip-'));
+  execFileSync('unzip', ['-q', stored, '-d', out]);
+  const top = path.basename(key, '.zip');
+  expect(fs.readdirSync(out)).toEqual([top]);
+  const names = fs.readdirSync(path.join(out, top)).sort();
+  expect(names).toHaveLength(5);
+  expect(names).toEqual(expect.arrayContaining(['accounts.json', 'medias.json']));
+  const medias = JSON.parse(fs.readFileSync(path.join(out, top, 'medias.json'), 'utf8'));
+  expect(Object.keys(medias)).toEqual(['images', 'videos', 'files']);
+  for (const m of medias.images) expect(names).toContain(`${m.id}.png`);
+  expect(names).toContain(`${medias.files[0].id}.pdf`);
+  expect(fs.readFileSync(path.join(out, top, `${medias.files[0].id}.pdf`))).toEqual(
+    Buffer.alloc(4096, 7),
+  );
+  const accounts = JSON.parse(fs.readFileSync(path.join(out, top, 'accounts.json'), 'utf8'));
+  expect(accounts).toEqual([
+    expect.objectContaining({ platform: 'GitHub', username: 'alice', password: 'alice-pw' }),
+  ]);
+  fs.rmSync(out, { recursive: true, force: true });
+
+  // The local archive is gone from the documents folder.
+  const left = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(left).toEqual([]);
+
+  await dialog.getByRole('button', { name: 'Post Next' }).click();
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(0);
+  await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 0');
+  await expect(remark.getByText('For my sister')).toBeVisible();
+});
