@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core';
+
 import { secureStore, type SecureStore } from './secure_store';
 
 export type BiometricKind = 'face' | 'fingerprint' | 'other';
@@ -192,4 +194,47 @@ export class WebAuthnBiometrics implements BiometricAuth {
   }
 }
 
-export const biometrics: BiometricAuth = new WebAuthnBiometrics();
+/** The platform prompt (Face ID / Touch ID, Android BiometricPrompt). */
+// Loaded only on devices: the plugin's web build cannot be imported outside a bundler.
+const plugin = () => import('@aparajita/capacitor-biometric-auth');
+
+export class NativeBiometrics implements BiometricAuth {
+  async availableBiometrics(): Promise<BiometricKind[]> {
+    const { BiometricAuth: NativeBiometricAuth, BiometryType } = await plugin();
+    const result = await NativeBiometricAuth.checkBiometry();
+    if (!result.isAvailable) return [];
+    const types = result.biometryTypes.length ? result.biometryTypes : [result.biometryType];
+    return types
+      .filter((t) => t !== BiometryType.none)
+      .map((t): BiometricKind => {
+        if (t === BiometryType.faceId || t === BiometryType.faceAuthentication) return 'face';
+        if (t === BiometryType.touchId || t === BiometryType.fingerprintAuthentication) {
+          return 'fingerprint';
+        }
+        return 'other';
+      });
+  }
+
+  async authenticate(reason: string): Promise<boolean> {
+    const { BiometricAuth: NativeBiometricAuth, BiometryError } = await plugin();
+    try {
+      await NativeBiometricAuth.authenticate({
+        reason,
+        androidTitle: reason,
+        allowDeviceCredential: false,
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof BiometryError) return false;
+      throw e;
+    }
+  }
+
+  enroll(reason: string): Promise<boolean> {
+    return this.authenticate(reason);
+  }
+}
+
+export const biometrics: BiometricAuth = Capacitor.isNativePlatform()
+  ? new NativeBiometrics()
+  : new WebAuthnBiometrics();

@@ -1,3 +1,6 @@
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
+
 /**
  * The secure store: texts encrypted at rest. On the web each value is sealed with AES-GCM under
  * a key that WebCrypto generated as non-extractable and that lives only in IndexedDB, so script
@@ -116,4 +119,37 @@ export class WebSecureStore implements SecureStore {
   }
 }
 
-export const secureStore: SecureStore = new WebSecureStore();
+/** Keychain (iOS, readable after the first unlock) / Keystore-backed preferences (Android). */
+export class NativeSecureStore implements SecureStore {
+  private ready?: Promise<void>;
+
+  private prepare(): Promise<void> {
+    this.ready ??= (async () => {
+      await SecureStorage.setKeyPrefix('arvelle_');
+      await SecureStorage.setSynchronize(false);
+      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.afterFirstUnlock);
+    })();
+    return this.ready;
+  }
+
+  async get(key: string): Promise<string | null> {
+    await this.prepare();
+    return SecureStorage.getItem(key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    await this.prepare();
+    await SecureStorage.setItem(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    await this.prepare();
+    await SecureStorage.removeItem(key);
+  }
+  async clear(): Promise<void> {
+    await this.prepare();
+    await SecureStorage.clear();
+  }
+}
+
+export const secureStore: SecureStore = Capacitor.isNativePlatform()
+  ? new NativeSecureStore()
+  : new WebSecureStore();
