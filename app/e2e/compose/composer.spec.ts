@@ -37,6 +37,9 @@ test('account entries are counted by user name, platform and remark, and deletio
   await expect(kvRow(card, 'Remark')).toHaveText('Remarkx 1');
 
   await card.click();
+  await expect(page.getByText('Selected(3)')).toBeVisible();
+  // Sliding rows ignore gestures while the page is still animating in.
+  await page.waitForTimeout(600);
   const bob = page.getByTestId('account-row').filter({ hasText: 'bob' });
   await swipeLeft(page, bob);
   await bob.getByText('Delete', { exact: true }).click();
@@ -131,4 +134,32 @@ test('Post checks receivers first, then the payload', async ({ page }) => {
   await openComposer(page);
   await page.getByTestId('post-button').click();
   await expect(page.getByText('Please add recipient')).toBeVisible();
+});
+
+test('a festival chosen in Chinese shows its English entry after switching language', async ({
+  page,
+}) => {
+  await openComposer(page, 'zh_CN');
+  const block = page.getByTestId('delivery-block');
+  await block.click();
+  const festival = page.locator('[data-rule="DeliveryRuleFestivalRule"]');
+  await expect(festival).toContainText('节假日');
+  await festival.click();
+  const panel = page.locator('ion-modal.arvelle-bottom-panel');
+  await expect(panel.getByTestId('picker-title')).toHaveText('失联后的第一个节日');
+  await turnWheel(panel.getByTestId('wheel-festival'), 3);
+  await panel.getByRole('button', { name: '完成' }).click();
+  await expect(festival).toContainText('劳动节：5月1日');
+  await page.locator('ion-modal').getByRole('button', { name: '完成' }).click();
+  await expect(block.getByTestId('delivery-rule')).toHaveText('规则节假日');
+
+  await page.getByRole('tab', { name: '更多' }).click();
+  await page.getByText('设置', { exact: true }).click();
+  await page.getByTestId('language-section').getByText('English').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('tab', { name: 'Start' }).click();
+
+  await expect(block.getByTestId('delivery-rule')).toHaveText('RuleFestival');
+  await block.click();
+  await expect(festival).toContainText('Memorial Day');
 });

@@ -26,6 +26,7 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
       type: 'touchMove',
       touchPoints: [{ x: startX - step * 20, y }],
     });
+    await page.waitForTimeout(16);
   }
   await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await client.detach();
