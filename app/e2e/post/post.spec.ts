@@ -161,3 +161,59 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 0');
   await expect(remark.getByText('For my sister')).toBeVisible();
 });
+
+test('a refused post keeps the uploaded object and the composition, and deletes the local archive', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await openComposer(page);
+  await addReceiver(page, 'Dad', '2015550199');
+  await addMedia(page);
+  await page.route('**/1.1/functions/post_capsule', (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 142, error: 'The archive md5 does not match.' }),
+    }),
+  );
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+
+  await expect(
+    page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
+  ).toBeVisible({ timeout: 30_000 });
+  const folder = path.join(server.dataDir, 'objects', 'arvelle', 'archives', user.objectId);
+  expect(fs.readdirSync(folder)).toHaveLength(1);
+  const left = await page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const names: string[] = [];
+    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(left).toEqual([]);
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+  await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
+
+  // Posting again goes through with a new archive.
+  await page.unroute('**/1.1/functions/post_capsule');
+  await page.waitForTimeout(1100);
+  await page.getByTestId('post-button').click();
+  await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
+    timeout: 30_000,
+  });
+  expect(fs.readdirSync(folder)).toHaveLength(2);
+  const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
+  expect(list.body.results).toHaveLength(1);
+});
