@@ -139,14 +139,14 @@ export async function deliveryRoutes(
     },
   );
 
-  app.get<{ Querystring: { t?: string; via?: string } }>(
+  app.get<{ Querystring: { t?: string } }>(
     '/delivery/download',
     {
       config: limited(30),
       schema: {
         querystring: {
           type: 'object',
-          properties: { t: tokenField, via: { type: 'string', maxLength: 16 } },
+          properties: { t: tokenField },
         },
       },
     },
@@ -155,7 +155,7 @@ export async function deliveryRoutes(
       if (req.method === 'HEAD') return reply.code(200).header('cache-control', 'no-store').send();
       let opened;
       try {
-        opened = await openDownload(ctx, req.query.t ?? '', req.query.via ?? 'sms');
+        opened = await openDownload(ctx, req.query.t ?? '');
       } catch (err) {
         return errorPage(reply, err);
       }

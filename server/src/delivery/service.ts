@@ -123,13 +123,13 @@ async function mintDownloadLink(
   const nowMs = ctx.clock.now().getTime();
   await repo.insertLink(ctx.db, {
     token_hash: hashToken(token),
-    kind: 'download',
+    kind: `download:${via}`,
     receiver_id: claim.receiver.id,
     capsule_id: claim.receiver.capsule_id,
     created_at: new Date(nowMs).toISOString(),
     expires_at: new Date(nowMs + ctx.config.care.downloadLinkMs).toISOString(),
   });
-  return `${ctx.config.publicUrl}/delivery/download?t=${token}&via=${via}`;
+  return `${ctx.config.publicUrl}/delivery/download?t=${token}`;
 }
 
 /** A signed-in receiver's download link for a capsule delivered to their account. */
@@ -161,16 +161,13 @@ export interface OpenedDownload {
 }
 
 /** Opens the archive behind a download link; each opening is recorded. */
-export async function openDownload(
-  ctx: AppContext,
-  token: string,
-  via: string,
-): Promise<OpenedDownload> {
+export async function openDownload(ctx: AppContext, token: string): Promise<OpenedDownload> {
   const gone = new ApiError(404, 101, 'This download link is not valid or has expired.');
   if (!TOKEN_RE.test(token)) throw gone;
   const link = await repo.findLink(ctx.db, hashToken(token));
   const now = ctx.clock.now().toISOString();
-  if (!link || link.kind !== 'download' || !link.expires_at || link.expires_at <= now) throw gone;
+  if (!link || !link.kind.startsWith('download:') || !link.expires_at || link.expires_at <= now)
+    {throw gone;}
   const claim = await claimOf(ctx, link.receiver_id);
   const storage = getStorage(ctx);
   const info = await storage.head(claim.capsule.fileKey);
@@ -181,7 +178,7 @@ export async function openDownload(
     {
       capsule_id: link.capsule_id,
       receiver_id: link.receiver_id,
-      via: via === 'account' ? 'account' : 'sms',
+      via: link.kind === 'download:account' ? 'account' : 'sms',
     },
     now,
   );

@@ -35,7 +35,8 @@ export interface DeliveryReceiversTable {
 
 export interface DeliveryLinksTable {
   token_hash: string;
-  kind: 'claim' | 'download';
+  /** A claim page, or a download link minted after an SMS code or for a signed-in receiver. */
+  kind: 'claim' | 'download:sms' | 'download:account';
   receiver_id: string;
   capsule_id: string;
   created_at: string;

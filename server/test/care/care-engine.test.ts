@@ -348,6 +348,14 @@ describe('a user who stops checking in', () => {
     expect(res.status).toBe(200);
     const got = await fetch(res.body.result.url as string);
     expect(Buffer.from(await got.arrayBuffer()).equals(caps.now.bytes)).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    const vias = await server.ctx.db
+      .selectFrom('delivery_downloads')
+      .select('via')
+      .where('capsule_id', '=', caps.now.objectId)
+      .orderBy('started_at')
+      .execute();
+    expect(vias.map((v) => v.via)).toEqual(['sms', 'account']);
   });
 
   it('removes a "delete" archive ten days after the first download and keeps the others', async () => {
