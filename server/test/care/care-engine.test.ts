@@ -134,7 +134,7 @@ const advance = async (ms: number) => {
   return sweep();
 };
 const linkIn = (text: string, pathName: string): string => {
-  const m = new RegExp(`(https?://\\S+${pathName}\\?t=[A-Za-z0-9_-]+(?:&via=\\w+)?)`).exec(text);
+  const m = new RegExp(`(https?://\\S+${pathName}\\?t=[A-Za-z0-9_-]+)`).exec(text);
   if (!m) throw new Error(`no ${pathName} link in: ${text}`);
   return m[1];
 };
