@@ -46,6 +46,12 @@ function isTimeZone(zone: string): boolean {
 
 const newObjectId = (): string => randomBytes(12).toString('hex');
 
+/** Short account ids are lower-case; one typed in capitals still names the same account. */
+function normaliseReceiver(r: ReceiverJson): ReceiverJson {
+  if (typeof r.arvelleAccount !== 'string') return r;
+  return { ...r, arvelleAccount: r.arvelleAccount.trim().toLowerCase() };
+}
+
 /**
  * Registers a posted capsule. The archive must already be in storage under the caller's own
  * folder with the size and digests the message declares, so a record never points at bytes
@@ -97,7 +103,7 @@ export async function postCapsule(
   const row: CapsulesTable = {
     object_id: newObjectId(),
     owner_object_id: user.objectId,
-    receivers: JSON.stringify(msg.receivers),
+    receivers: JSON.stringify(msg.receivers.map(normaliseReceiver)),
     archive_key: key,
     archive_bytes: info.size,
     archive_size: msg.file.size,

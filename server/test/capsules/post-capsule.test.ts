@@ -122,7 +122,10 @@ describe('post_capsule and the Capsule class', () => {
     expect(got.body).toMatchObject({
       objectId,
       owner: { __type: 'Pointer', className: '_User', objectId: owner.objectId },
-      receivers: message(key, bytes).receivers,
+      receivers: [
+        { id: 1, name: 'Mum', phone: '+8613800138000' },
+        { id: 2, phone: '+8613900139000', arvelleAccount: receiver.shortId },
+      ],
       file: { key, size: 0.15, count: { photo: 2, video: 0, file: 1, account: 1 } },
       rule: { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 2 },
       publicPolicy: 1,
