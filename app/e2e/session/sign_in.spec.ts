@@ -111,9 +111,9 @@ test.describe('login', () => {
       const login = signUpDialog(page);
       const button = login.locator('ion-button', { hasText: 'Log In' });
       await expect(button).toHaveAttribute('disabled', '');
-      await login.getByPlaceholder('Phone / Email / Username').fill(accountOf(n));
+      await login.locator('input[placeholder="Phone / Email / Username"]').fill(accountOf(n));
       await expect(button).toHaveAttribute('disabled', '');
-      await login.getByPlaceholder('Required').fill(password);
+      await login.locator('input[type=password]').fill(password);
       await button.click();
       const sent = JSON.parse((await loginRequest).postData() ?? '{}') as Record<string, string>;
       const field =
@@ -131,13 +131,15 @@ test.describe('login', () => {
     await openApp(page);
     await openAccountRow(page);
     await signUpDialog(page).getByRole('button', { name: 'Log In' }).click();
-    await signUpDialog(page).getByPlaceholder('Phone / Email / Username').fill('wrong_pw_user');
-    await signUpDialog(page).getByPlaceholder('Required').fill('not it');
+    await signUpDialog(page)
+      .locator('input[placeholder="Phone / Email / Username"]')
+      .fill('wrong_pw_user');
+    await signUpDialog(page).locator('input[type=password]').fill('not it');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(
       toastText(page, 'Login failed, please check your username&password'),
     ).toBeVisible();
-    await expect(page.getByPlaceholder('Phone / Email / Username')).toHaveCount(0);
+    await expect(page.locator('input[placeholder="Phone / Email / Username"]')).toHaveCount(0);
     await expect(signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' })).toBeVisible();
   });
 });
@@ -150,8 +152,8 @@ test.describe('profile', () => {
     await openApp(page);
     await openAccountRow(page);
     await quickSignUp(page);
-    await profile(page).getByText('Email', { exact: true }).click();
-    const field = page.getByLabel('Email').locator('input');
+    await profile(page).getByTestId('email-row').click();
+    const field = page.getByTestId('email-input').locator('input');
     await field.fill('  bound@example.com  ');
     await field.press('Enter');
     await expect(page.locator('ion-alert')).toContainText("we've sent a verification link");
@@ -165,15 +167,15 @@ test.describe('profile', () => {
     await profile(page).locator('.arvelle-back, ion-back-button').first().click();
     await openAccountRow(page);
     await expect(profile(page).getByText('Verified', { exact: true })).toBeVisible();
-    await expect(profile(page).getByText('Reset Password')).toBeVisible();
+    await expect(profile(page).getByTestId('reset-row')).toBeVisible();
   });
 
   test('an invalid address is refused and the bound one makes no request', async ({ page }) => {
     await openApp(page);
     await openAccountRow(page);
     await quickSignUp(page);
-    await profile(page).getByText('Email', { exact: true }).click();
-    const field = page.getByLabel('Email').locator('input');
+    await profile(page).getByTestId('email-row').click();
+    const field = page.getByTestId('email-input').locator('input');
     let puts = 0;
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts += 1;
@@ -199,7 +201,7 @@ test.describe('profile', () => {
     await signUpDialog(page).getByRole('button', { name: '极速注册' }).click();
     await profile(page).getByTestId('phone-row').click();
     const before = smsCount(server.dataDir);
-    await page.getByLabel('手机号').locator('input').fill('13912340001');
+    await page.locator('.arvelle-phone-field input').fill('13912340001');
     await page.getByTestId('phone-save').click();
     const code = await codeFromSms(server.dataDir, '+8613912340001', before);
     await typeCode(page, code);
@@ -217,6 +219,8 @@ test.describe('profile', () => {
   });
 
   test('the password is reset by e-mail, and the new one logs in', async ({ page, server }) => {
+    // The server sends one mail (or SMS) per address a minute: the reset waits out the verification.
+    test.setTimeout(150_000);
     const email = 'reset-mail@example.com';
     const created = await server.api('POST', '/1.1/users', {
       username: 'reset_mail',
@@ -224,15 +228,17 @@ test.describe('profile', () => {
       email,
     });
     await server.api('POST', '/1.1/requestEmailVerify', { email });
+    const resendAt = Date.now() + 61_000;
     await page.request.get(await linkFromMail(server.dataDir, email, 'verify-email'));
     await openApp(page);
     await openAccountRow(page);
     await signUpDialog(page).getByRole('button', { name: 'Log In' }).click();
-    await signUpDialog(page).getByPlaceholder('Phone / Email / Username').fill(email);
-    await signUpDialog(page).getByPlaceholder('Required').fill('old-pass');
+    await signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]').fill(email);
+    await signUpDialog(page).locator('input[type=password]').fill('old-pass');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
-    await profile(page).getByText('Reset Password').click();
+    await page.waitForTimeout(Math.max(0, resendAt - Date.now()));
+    await profile(page).getByTestId('reset-row').click();
     await expect(toastText(page, 'Reset Password Email Sent')).toBeVisible();
     const link = await linkFromMail(server.dataDir, email, 'reset-password');
     const token = new URL(link).searchParams.get('token')!;
@@ -246,6 +252,7 @@ test.describe('profile', () => {
   });
 
   test('the password is reset by SMS, and the new one logs in', async ({ page, server }) => {
+    test.setTimeout(150_000);
     const phone = '+8613912340077';
     const created = await server.api('POST', '/1.1/users', {
       username: 'reset_sms',
@@ -260,6 +267,7 @@ test.describe('profile', () => {
       session,
     );
     const bindCode = await codeFromSms(server.dataDir, phone, before);
+    const resendAt = Date.now() + 61_000;
     expect(
       (
         await server.api(
@@ -274,17 +282,20 @@ test.describe('profile', () => {
     await openApp(page);
     await openAccountRow(page);
     await signUpDialog(page).getByRole('button', { name: 'Log In' }).click();
-    await signUpDialog(page).getByPlaceholder('Phone / Email / Username').fill('reset_sms');
-    await signUpDialog(page).getByPlaceholder('Required').fill('old-pass');
+    await signUpDialog(page)
+      .locator('input[placeholder="Phone / Email / Username"]')
+      .fill('reset_sms');
+    await signUpDialog(page).locator('input[type=password]').fill('old-pass');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
     before = smsCount(server.dataDir);
-    await profile(page).getByText('Reset Password').click();
+    await page.waitForTimeout(Math.max(0, resendAt - Date.now()));
+    await profile(page).getByTestId('reset-row').click();
     const code = await codeFromSms(server.dataDir, phone, before);
     const resetButton = page.locator('ion-button', { hasText: 'Reset Password' });
     await expect(resetButton).toHaveAttribute('disabled', '');
     await typeCode(page, code);
-    await page.getByLabel('New Password').locator('input').fill('sms-new-pass');
+    await page.locator('ion-input[type=password] input').fill('sms-new-pass');
     await resetButton.click();
     await expect(resetButton).toHaveCount(0);
     expect(
@@ -318,7 +329,7 @@ test.describe('profile', () => {
     await openApp(page);
     await openAccountRow(page);
     const { sessionToken } = await quickSignUp(page);
-    await profile(page).getByText('Delete Account').click();
+    await profile(page).getByTestId('delete-row').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('Are you sure you want to delete your account?');
     await sheet.getByRole('button', { name: 'Yes, Delete it' }).click();

@@ -90,6 +90,7 @@ export const BindEmailPage = observer(function BindEmailPage({
             )}
             <IonInput
               ref={input}
+              data-testid="email-input"
               aria-label={tr('Email')}
               type="email"
               inputmode="email"

@@ -251,7 +251,7 @@ export const ProfilePage = observer(function ProfilePage() {
         )}
 
         <IonList inset data-testid="email-section">
-          <IonItem button detail={false} onClick={openEmail}>
+          <IonItem button detail={false} data-testid="email-row" onClick={openEmail}>
             <IonLabel>
               {tr('Email')}
               <span className="arvelle-row-value">{user?.email || tr('unbind')}</span>
@@ -267,7 +267,12 @@ export const ProfilePage = observer(function ProfilePage() {
 
         {(user?.emailVerified || user?.mobilePhoneVerified) && (
           <IonList inset>
-            <IonItem button detail={false} onClick={() => void resetPassword(navigator)}>
+            <IonItem
+              button
+              detail={false}
+              data-testid="reset-row"
+              onClick={() => void resetPassword(navigator)}
+            >
               <IonLabel>{tr('Reset Password')}</IonLabel>
               {chevron}
             </IonItem>
@@ -278,7 +283,12 @@ export const ProfilePage = observer(function ProfilePage() {
           <IonLabel>{tr('Social Account')}</IonLabel>
         </IonListHeader>
         <IonList inset>
-          <IonItem button detail={false} onClick={() => void onTapWechat()}>
+          <IonItem
+            button
+            detail={false}
+            data-testid="wechat-row"
+            onClick={() => void onTapWechat()}
+          >
             <IonIcon slot="start" icon={logoWechat} className="arvelle-wechat-icon" />
             <IonLabel>{tr('WeChat')}</IonLabel>
             {wechatEnd ? <span slot="end">{wechatEnd}</span> : chevron}
@@ -303,7 +313,12 @@ export const ProfilePage = observer(function ProfilePage() {
         </p>
 
         <IonList inset>
-          <IonItem button detail={false} onClick={() => void confirmDeleteAccount()}>
+          <IonItem
+            button
+            detail={false}
+            data-testid="delete-row"
+            onClick={() => void confirmDeleteAccount()}
+          >
             <IonLabel color="danger">{tr('Delete Account')}</IonLabel>
             {chevron}
           </IonItem>
