@@ -32,6 +32,9 @@ export function startCareEngine(
     if (running) return;
     running = runSweep(ctx)
       .then((report) => {
+        if (report.errors.length > 0) {
+          log.error({ errors: report.errors.slice(0, 20) }, 'care sweep steps failed');
+        }
         if (
           report.reaching +
             report.reminders +

@@ -16,6 +16,8 @@ export interface SweepReport {
   policies: number;
   sent: number;
   failed: number;
+  /** Steps that failed this time; each is retried by the next sweep. */
+  errors: string[];
 }
 
 const BATCH = 200;
@@ -37,6 +39,15 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
     policies: 0,
     sent: 0,
     failed: 0,
+    errors: [],
+  };
+  // One row's failure (a broken record, a lost connection) must not hold up everyone else's.
+  const attempt = async (step: string, id: string, work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (err) {
+      report.errors.push(`${step} ${id}: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
   const nowMs = ctx.clock.now().getTime();
   const now = iso(nowMs);
@@ -44,9 +55,11 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
 
   // Owners of capsules are the ones the engine looks after.
   for (const owner of await ownersWithCapsules(ctx.db, BATCH * 10)) {
-    const since = (await care.lastCheckIn(ctx.db, owner.objectId)) ?? owner.createdAt;
-    await care.enrollCareUser(ctx.db, owner.objectId, since, now);
-    report.enrolled += 1;
+    await attempt('enrol', owner.objectId, async () => {
+      const since = (await care.lastCheckIn(ctx.db, owner.objectId)) ?? owner.createdAt;
+      await care.enrollCareUser(ctx.db, owner.objectId, since, now);
+      report.enrolled += 1;
+    });
   }
 
   for (const row of await care.activeUsersSilentSince(
@@ -54,29 +67,39 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
     iso(nowMs - cfg.reminderPeriodMs),
     BATCH,
   )) {
-    if (await startReaching(ctx, row, nowMs)) report.reaching += 1;
+    await attempt('reach', row.user_object_id, async () => {
+      if (await startReaching(ctx, row, nowMs)) report.reaching += 1;
+    });
   }
 
   for (const row of await care.usersInState(ctx.db, 'reaching', BATCH)) {
-    const sinceMs = Date.parse(row.state_since);
-    if (nowMs >= sinceMs + cfg.graceMs) {
-      if (await confirmOutOfContact(ctx, row, nowMs)) report.confirmed += 1;
-    } else if (await remind(ctx, row, nowMs)) {
-      report.reminders += 1;
-    }
+    await attempt('remind', row.user_object_id, async () => {
+      const sinceMs = Date.parse(row.state_since);
+      if (nowMs >= sinceMs + cfg.graceMs) {
+        if (await confirmOutOfContact(ctx, row, nowMs)) report.confirmed += 1;
+      } else if (await remind(ctx, row, nowMs)) {
+        report.reminders += 1;
+      }
+    });
   }
 
   for (const due of await delivery.dueDeliveries(ctx.db, now, BATCH)) {
-    if (await deliver(ctx, due, now)) report.delivered += 1;
+    await attempt('deliver', due.capsule_id, async () => {
+      if (await deliver(ctx, due, now)) report.delivered += 1;
+    });
   }
   for (const row of await care.usersInState(ctx.db, 'out_of_contact', BATCH)) {
-    await settleDelivered(ctx, row, now);
+    await attempt('settle', row.user_object_id, () => settleDelivered(ctx, row, now));
   }
 
-  report.policies = await applyDuePolicies(ctx, now);
-  const sent = await dispatchOutbox(ctx);
-  report.sent = sent.sent;
-  report.failed = sent.failed;
+  await attempt('policy', '*', async () => {
+    report.policies = await applyDuePolicies(ctx, now);
+  });
+  await attempt('send', '*', async () => {
+    const sent = await dispatchOutbox(ctx);
+    report.sent = sent.sent;
+    report.failed = sent.failed;
+  });
   return report;
 }
 

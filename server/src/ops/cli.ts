@@ -96,13 +96,14 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
       return 0;
     }
     case 'sweep': {
-      const report = await runSweep(ctx);
+      const { errors, ...counts } = await runSweep(ctx);
       out(
-        Object.entries(report)
+        Object.entries(counts)
           .map(([k, v]) => `${k} ${v}`)
           .join(', '),
       );
-      return 0;
+      for (const e of errors) out(`failed: ${e}`);
+      return errors.length > 0 ? 1 : 0;
     }
     default:
       out(USAGE);
