@@ -40,10 +40,7 @@ export function showInputDialog(
         input?.addEventListener('keydown', (ev) => {
           if (ev.key === 'Enter') {
             ev.preventDefault();
-            void (e.target).dismiss(
-              { values: { text: input.value } },
-              'confirm',
-            );
+            void e.target.dismiss({ values: { text: input.value } }, 'confirm');
           }
         });
       }}
