@@ -1,6 +1,5 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -27,6 +26,7 @@ import type { JsonValue } from '../../net/net.ts';
 import { copyText } from '../../platform/clipboard.ts';
 import { presentOverlay } from '../../utils/navigation.tsx';
 import { tr } from '../../utils/translations.ts';
+import { SheetBackButton } from './back_button.tsx';
 import { useNavigator } from '../sign_in/nested_navigator.tsx';
 import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
 import { GenerateNewTokenController } from './generate_new_token_controller.ts';
@@ -36,7 +36,8 @@ import { checkInUrl, tokenRowState, type TokenStatus } from './token_texts.ts';
 const STATUS_COLOUR: Record<TokenStatus, string> = {
   normal: 'var(--arvelle-secondary-label)',
   recent: 'var(--ion-color-primary)',
-  expired: 'var(--ion-color-danger, #ff3b30)',
+  // The system red of iOS.
+  expired: '#ff3b30',
 };
 
 function confirmDelete(): Promise<boolean> {
@@ -161,11 +162,11 @@ export const ArvelleCareApiCheckInPage = observer(function ArvelleCareApiCheckIn
   };
 
   return (
-    <IonPage>
+    <IonPage className="arvelle-api-checkin">
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('ArvelleCare')} defaultHref="/" />
+            <SheetBackButton text={tr('ArvelleCare')} />
           </IonButtons>
           <IonTitle>{tr('API quick check-in')}</IonTitle>
         </IonToolbar>

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -17,7 +16,7 @@ import {
 } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildTag } from '../../components/kv.tsx';
@@ -25,6 +24,7 @@ import { toast } from '../../components/toast/index.tsx';
 import { presentOverlay } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
+import { SheetBackButton } from './back_button.tsx';
 import { NestedNavigator, useNavigator } from '../sign_in/nested_navigator.tsx';
 import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
 import { ArvelleCareApiCheckInPage } from './api_checkin_page.tsx';
@@ -39,7 +39,7 @@ export function AutoCheckInAndroid() {
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Back')} defaultHref="/" />
+            <SheetBackButton text={tr('Back')} />
           </IonButtons>
           <IonTitle>{tr('Automatic Check-In')}</IonTitle>
         </IonToolbar>
@@ -208,13 +208,26 @@ function CareSheet({
   close: () => void;
 }) {
   const ref = useRef<HTMLIonModalElement>(null);
+  const [closing, setClosing] = useState(false);
   const root = useCallback(
     () => <ArvelleCarePage controller={controller} onDone={() => void ref.current?.dismiss()} />,
     [controller],
   );
+  // The nested navigator goes first, while the sheet still holds it; removing both in one
+  // commit leaves React deleting nodes Ionic has already moved.
+  useEffect(() => {
+    if (!closing) return;
+    const t = setTimeout(close, 0);
+    return () => clearTimeout(t);
+  }, [closing, close]);
   return (
-    <IonModal ref={ref} isOpen className="arvelle-care-sheet" onDidDismiss={() => close()}>
-      <NestedNavigator root={root} />
+    <IonModal
+      ref={ref}
+      isOpen={!closing}
+      className="arvelle-care-sheet"
+      onDidDismiss={() => setClosing(true)}
+    >
+      {closing ? null : <NestedNavigator root={root} />}
     </IonModal>
   );
 }

@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -18,6 +17,7 @@ import { useEffect, useRef } from 'react';
 
 import type { JsonValue } from '../../net/net.ts';
 import { useClosePage } from '../sign_in/nested_navigator.tsx';
+import { SheetBackButton } from './back_button.tsx';
 import { pickExpiryMonths } from './duration_picker.tsx';
 import { GenerateNewTokenController } from './generate_new_token_controller.ts';
 
@@ -43,11 +43,11 @@ export const GenerateNewTokenPage = observer(function GenerateNewTokenPage({
   };
 
   return (
-    <IonPage>
+    <IonPage className="arvelle-generate-token">
       <IonHeader translucent>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text="api checkin" defaultHref="/" />
+            <SheetBackButton text="api checkin" />
           </IonButtons>
           <IonTitle>Generate new token</IonTitle>
         </IonToolbar>

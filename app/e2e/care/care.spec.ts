@@ -1,0 +1,235 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+
+import { test, expect } from '../fixtures.ts';
+import { openTab } from '../session/helpers.ts';
+import { startLoggedIn } from './helpers.ts';
+
+const toastText = (page: Page, text: string) =>
+  page.locator('.arvelle-toast').filter({ hasText: text });
+
+const careSheet = (page: Page) => page.locator('ion-modal.arvelle-care-sheet');
+
+async function openCare(page: Page): Promise<void> {
+  await openTab(page, 'More');
+  await page.locator('[data-tab="More"]').getByText('ArvelleCare', { exact: true }).click();
+  await expect(careSheet(page).getByText('How to confirm lost contact status?')).toBeVisible();
+}
+
+async function openApiPage(page: Page): Promise<void> {
+  await careSheet(page).getByText('API quick check-in', { exact: true }).click();
+  await expect(careSheet(page).getByTestId('api-address')).toBeVisible();
+}
+
+const apiPage = (page: Page) => careSheet(page).locator('.arvelle-api-checkin');
+const tokenPage = (page: Page) => careSheet(page).locator('.arvelle-generate-token');
+const rows = (page: Page) => apiPage(page).getByTestId('token-row');
+const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());
+
+/** Generate new token → name → Generate; leaves the expiry picker open. */
+async function startToken(page: Page, name: string): Promise<void> {
+  await apiPage(page).getByRole('button', { name: 'Generate new token' }).click();
+  const input = tokenPage(page).locator('ion-input input');
+  await expect(input).toBeVisible();
+  await input.fill(name);
+  await tokenPage(page).getByRole('button', { name: 'Generate', exact: true }).click();
+}
+
+const picker = (page: Page) => page.locator('.arvelle-duration-picker');
+
+function tokensInDb(dataDir: string): { name: string; token: string; expire_at: string }[] {
+  const db = new SQLite(path.join(dataDir, 'arvelle.db'), { readonly: true });
+  try {
+    return db.prepare('select name, token, expire_at from checkin_tokens').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+test.describe('API check-in tokens', () => {
+  test('create, copy, use, refuse duplicates, back out, and delete an expired token', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const user = await startLoggedIn(page, server);
+    const first = await server.api(
+      'POST',
+      '/1.1/classes/ArvelleCareCheckInToken?fetchWhenSave=false',
+      {
+        userObjectId: user.objectId,
+        token: 'a'.repeat(32),
+        name: 'older',
+        expireAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() },
+        used: 0,
+      },
+      user.sessionToken,
+    );
+    expect(first.status).toBeLessThan(300);
+
+    await openCare(page);
+    await openApiPage(page);
+    await apiPage(page).getByTestId('api-address').click();
+    await expect(toastText(page, 'Copied successfully')).toBeVisible();
+    expect(await clipboard(page)).toBe(`${server.url}/api/v1/public/check_in?token=`);
+    await expect(rows(page)).toHaveCount(1);
+
+    // A new token, with a trailing blank that is not kept.
+    await startToken(page, 'nightly ci ');
+    await expect(picker(page)).toBeVisible();
+    await picker(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).last()).toContainText('nightly ci');
+    await expect(rows(page).last().getByTestId('token-usage')).toHaveText('Never used');
+    await expect(toastText(page, 'Full request link copied')).toBeVisible();
+    const link = await clipboard(page);
+    const stored = tokensInDb(server.dataDir).find((t) => t.name === 'nightly ci');
+    expect(stored).toBeDefined();
+    expect(stored!.token).toMatch(/^[0-9a-f]{32}$/);
+    expect(link).toBe(`${server.url}/api/v1/public/check_in?token=${stored!.token}`);
+    // Six months from now, give or take the calendar.
+    const months = (new Date(stored!.expire_at).getTime() - Date.now()) / (30.44 * 86_400_000);
+    expect(months).toBeGreaterThan(5.8);
+    expect(months).toBeLessThan(6.2);
+
+    const answer = execFileSync('curl', ['-s', '-X', 'POST', link], { encoding: 'utf8' });
+    expect(JSON.parse(answer)).toEqual({ code: 200, message: 'succeed' });
+
+    // Reopened: the used token sorts first and reads as recently used.
+    await apiPage(page).locator('.arvelle-sheet-back').click();
+    await openApiPage(page);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).first()).toContainText('nightly ci');
+    await expect(rows(page).first().getByTestId('token-usage')).toHaveText(
+      'Last used within the last hour',
+    );
+
+    // A taken name is refused before the picker opens.
+    await startToken(page, 'nightly ci');
+    await expect(toastText(page, 'Token name already exists')).toBeVisible();
+    await expect(picker(page)).toHaveCount(0);
+    // "Deselect" creates nothing and leaves the creation page open.
+    const input = tokenPage(page).locator('ion-input input');
+    await input.fill('never made');
+    await tokenPage(page).getByRole('button', { name: 'Generate', exact: true }).click();
+    await picker(page).getByRole('button', { name: 'Deselect' }).click();
+    await expect(picker(page)).toHaveCount(0);
+    await expect(input).toHaveValue('never made');
+    expect(
+      tokensInDb(server.dataDir)
+        .map((t) => t.name)
+        .sort(),
+    ).toEqual(['nightly ci', 'older']);
+    await tokenPage(page).locator('.arvelle-sheet-back').click();
+    await expect(tokenPage(page)).toHaveCount(0);
+
+    // Expire "older" in the server's data, then reopen.
+    const db = new SQLite(path.join(server.dataDir, 'arvelle.db'));
+    db.prepare("update checkin_tokens set expire_at = ? where name = 'older'").run(
+      new Date(Date.now() - 60_000).toISOString(),
+    );
+    db.close();
+    await apiPage(page).locator('.arvelle-sheet-back').click();
+    await openApiPage(page);
+    const expired = rows(page).filter({ hasText: 'older' });
+    await expect(expired.getByTestId('token-usage')).toHaveText('Never used');
+    await expect(expired.getByText('Delete', { exact: true }).first()).toHaveCSS(
+      'color',
+      'rgb(255, 59, 48)',
+    );
+    await expired.locator('ion-item').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Delete this token?');
+    await alert.getByRole('button', { name: 'Delete' }).click();
+    await expect(rows(page)).toHaveCount(1);
+    expect(tokensInDb(server.dataDir).map((t) => t.name)).toEqual(['nightly ci']);
+  });
+});
+
+test.describe('missed check-in notice', () => {
+  test('refused permission leaves the switch off and nothing stored', async ({ page, server }) => {
+    await startLoggedIn(page, server);
+    await openCare(page);
+    const toggle = careSheet(page).locator('ion-toggle');
+    await toggle.click();
+    await expect(
+      toastText(page, "Please go to 'Settings' to enable notification permissions"),
+    ).toBeVisible();
+    await expect(toggle).not.toHaveClass(/toggle-checked/);
+    expect(
+      await page.evaluate(() =>
+        localStorage.getItem('CapacitorStorage.key_notify_missed_check_in'),
+      ),
+    ).toBeNull();
+  });
+
+  test('granted permission registers the web push subscription and stores true', async ({
+    page,
+    context,
+    server,
+  }) => {
+    // Headless Chromium reaches no push service; stand in for it at the Push API's edge.
+    await page.addInitScript(() => {
+      PushManager.prototype.getSubscription = async () => null;
+      PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+        const key = options?.applicationServerKey as Uint8Array;
+        return {
+          endpoint: 'https://push.example.invalid/e2e-device',
+          expirationTime: null,
+          options: { applicationServerKey: key.buffer, userVisibleOnly: true },
+          toJSON: () => ({
+            endpoint: 'https://push.example.invalid/e2e-device',
+            expirationTime: null,
+            keys: { p256dh: `key-${key.length}`, auth: 'auth-secret' },
+          }),
+          unsubscribe: async () => true,
+        } as unknown as PushSubscription;
+      };
+    });
+    const user = await startLoggedIn(page, server);
+    // Granted only now, so no registration before the user was known has linked the device.
+    await context.grantPermissions(['notifications']);
+    await openCare(page);
+    const toggle = careSheet(page).locator('ion-toggle');
+    await toggle.click();
+    await expect(toggle).toHaveClass(/toggle-checked/);
+    await expect
+      .poll(() =>
+        page.evaluate(() => localStorage.getItem('CapacitorStorage.key_notify_missed_check_in')),
+      )
+      .toBe('true');
+    // The subscription is recorded as this user's installation on the "webpush" channel.
+    await expect
+      .poll(() => {
+        const db = new SQLite(path.join(server.dataDir, 'arvelle.db'), { readonly: true });
+        try {
+          return db
+            .prepare('select installation_id, channels from installations where user_object_id = ?')
+            .all(user.objectId);
+        } finally {
+          db.close();
+        }
+      })
+      .toEqual([
+        {
+          installation_id: JSON.stringify({
+            endpoint: 'https://push.example.invalid/e2e-device',
+            expirationTime: null,
+            keys: { p256dh: 'key-65', auth: 'auth-secret' },
+          }),
+          channels: '["webpush"]',
+        },
+      ]);
+    const worker = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? '',
+    );
+    expect(worker).toContain('/push-sw.js');
+    const installation = await page.evaluate(() =>
+      localStorage.getItem('CapacitorStorage.key_latest_installation_obj'),
+    );
+    expect(JSON.parse(JSON.parse(installation!) as string)).toMatchObject({ channel: 'webpush' });
+  });
+});
