@@ -271,6 +271,26 @@ describe('_Installation', () => {
     );
     expect((await srv.call('DELETE', ownedPath, { session: other.sessionToken })).status).toBe(403);
   });
+  it("takes the account's time zone from a device that reports a zone name", async () => {
+    const u = await anonymous();
+    const zone = async () =>
+      (await srv.call('GET', '/1.1/users/me', { session: u.sessionToken })).body.timeZone;
+    await srv.call('POST', INSTALLATIONS, {
+      session: u.sessionToken,
+      body: body({ timeZone: 'CST' }),
+    });
+    expect(await zone()).toBeUndefined();
+    const made = await srv.call('POST', INSTALLATIONS, {
+      session: u.sessionToken,
+      body: body({ timeZone: 'Asia/Shanghai' }),
+    });
+    expect(await zone()).toBe('Asia/Shanghai');
+    await srv.call('PUT', `${INSTALLATIONS}/${made.body.objectId}`, {
+      session: u.sessionToken,
+      body: { timeZone: 'Europe/Berlin' },
+    });
+    expect(await zone()).toBe('Europe/Berlin');
+  });
 });
 
 describe('cloud functions', () => {

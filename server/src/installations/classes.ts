@@ -4,6 +4,7 @@ import { forbidden, notFound } from '../lib/errors.ts';
 import type { SessionUser } from '../sessions/types.ts';
 import { findInstallation, insertInstallation, updateInstallation } from './repository.ts';
 import type { InstallationsTable } from './tables.ts';
+import { rememberTimeZone } from '../users/index.ts';
 
 const fields = {
   timeZone: { type: 'string', maxLength: 64 },
@@ -79,6 +80,7 @@ export const installationClasses: ClassHandlers = {
         updated_at: now,
       };
       await insertInstallation(ctx.db, row);
+      if (user && b.timeZone) await rememberTimeZone(ctx, user.objectId, b.timeZone);
       return { objectId: row.object_id, createdAt: now };
     },
 
@@ -103,6 +105,7 @@ export const installationClasses: ClassHandlers = {
         ...(b.channels !== undefined ? { channels: JSON.stringify(b.channels) } : {}),
         updated_at: now,
       });
+      if (user && b.timeZone) await rememberTimeZone(ctx, user.objectId, b.timeZone);
       return { updatedAt: now };
     },
   },

@@ -308,13 +308,33 @@ export interface UpdateBody {
   'authData.weixin'?: { __op: 'Delete' };
 }
 
-function validZone(zone: string): boolean {
+/** An IANA zone name; abbreviations such as "CST" are ambiguous and do not count. */
+export function isZoneName(zone: string): boolean {
+  if (!zone.includes('/') && zone !== 'UTC') return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone.includes('/') || zone === 'UTC';
+    return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * Devices report where they are when they register for push; a real zone name from there
+ * becomes the account's zone, which delivery dates are reckoned in.
+ */
+export async function rememberTimeZone(
+  ctx: AppContext,
+  userObjectId: string,
+  zone: string,
+): Promise<void> {
+  if (!isZoneName(zone)) return;
+  const row = await findUserBy(ctx.db, 'object_id', userObjectId);
+  if (!row || row.time_zone === zone) return;
+  await updateUser(ctx.db, userObjectId, {
+    time_zone: zone,
+    updated_at: ctx.clock.now().toISOString(),
+  });
 }
 
 export async function updateProfile(
@@ -345,7 +365,7 @@ export async function updateProfile(
     patch.ignore_personalized_recommendations = body.ignorePersonalizedRecommendations ? 1 : 0;
   }
   if (body.timeZone !== undefined) {
-    if (!validZone(body.timeZone)) {
+    if (!isZoneName(body.timeZone)) {
       throw badRequest(111, 'timeZone must be an IANA time zone name.');
     }
     patch.time_zone = body.timeZone;
