@@ -84,6 +84,8 @@ test.describe('consent gate', () => {
     await agreeButton(page, '我已阅读并同意').click();
     const frame = page.locator('.arvelle-web-page iframe');
     await expect(frame).toHaveAttribute('src', `${server.url}/zh/privacy-policy`);
+    // The bar takes the loaded document's title.
+    await expect(page.locator('.arvelle-web-page ion-title')).toHaveText('Arvelle 隐私政策');
     expect(
       await page.evaluate(() => localStorage.getItem('CapacitorStorage.key_has_approved_privacy')),
     ).toBeNull();
