@@ -18,9 +18,7 @@ import {
 import { flagOutline, informationCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { ActionFormSection } from '../../components/action_form_section';
-import { showInputDialog } from '../../components/input_dialog';
 import { buildTag } from '../../components/kv';
 import { SectionTitle } from '../../components/section_title';
 import { loading, tip, toast } from '../../components/toast';
@@ -41,7 +39,7 @@ import {
   renameHeritageMedia as renameWith,
   type MediaScreenDeps,
 } from './manage_media_controller';
-import { heroTag, MediaPreviewer, transitionName } from './media_previewer';
+import { heroTag, MediaPreviewer } from './media_previewer';
 
 function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
   return {
@@ -64,7 +62,7 @@ function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
         const c = loading();
         return () => void c.dismiss();
       },
-      namePhotos: async (placeholder) => (await showInputDialog(placeholder, 'Name photo')) ?? null,
+      namePhotos: (placeholder) => mediaDialogs.input(placeholder, 'Name photo'),
       rename: (current) => mediaDialogs.rename(current),
       confirmRemove: (title) => mediaDialogs.confirmRemove(title),
       askFilePermission: () => mediaDialogs.askFilePermission(),
@@ -84,22 +82,7 @@ export function renameHeritageMedia(media: Media): Promise<Media> {
   );
 }
 
-type Preview = { section: 'images' | 'videos'; index: number };
-
-function startTransition(update: () => void, thumb: HTMLElement | null, name: string): void {
-  const doc = document as Document & {
-    startViewTransition?: (cb: () => void) => unknown;
-  };
-  if (!doc.startViewTransition || !thumb) {
-    update();
-    return;
-  }
-  thumb.style.viewTransitionName = name;
-  doc.startViewTransition(() => {
-    thumb.style.viewTransitionName = '';
-    flushSync(update);
-  });
-}
+type Preview = { section: 'images' | 'videos'; index: number; origin?: DOMRect };
 
 export interface ManageHeritageMediaPageProps {
   images: readonly Media[];
@@ -133,13 +116,8 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
   );
 
   const openPreview = (section: Preview['section'], index: number, el: HTMLElement | null) => {
-    const item = controller[section][index];
-    const thumb = el?.querySelector<HTMLElement>('[data-hero-tag]') ?? null;
-    startTransition(
-      () => setPreview({ section, index }),
-      thumb,
-      transitionName(heroTag(item, index)),
-    );
+    const thumb = el?.querySelector<HTMLElement>('[data-hero-tag]');
+    setPreview({ section, index, origin: thumb?.getBoundingClientRect() });
     void controller.onPreviewOpened();
   };
 
@@ -211,16 +189,7 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
     );
   });
 
-  const closePreview = (): void => {
-    if (!preview) return;
-    const item = controller[preview.section][preview.index];
-    const page = document.querySelector<HTMLElement>('.media-previewer [data-hero-tag]');
-    startTransition(
-      () => setPreview(null),
-      page,
-      item ? transitionName(heroTag(item, preview.index)) : '',
-    );
-  };
+  const closePreview = (): void => setPreview(null);
 
   return (
     <IonPage className="manage-heritage-media-page">
@@ -274,6 +243,7 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
           <MediaPreviewer
             items={controller[preview.section]}
             initialIndex={preview.index}
+            origin={preview.origin}
             onChanged={(i, t, d) =>
               void controller.changeTitleDescription(preview.section, i, t, d)
             }

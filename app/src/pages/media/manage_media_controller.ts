@@ -216,7 +216,8 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     const updated = await renameHeritageMedia(this.deps, item);
     runInAction(() => {
       const at = this[section].indexOf(item);
-      if (at >= 0) this[section][at] = updated;
+      // splice notifies even when the store hands back the same (mutated) record.
+      if (at >= 0) this[section].splice(at, 1, updated);
     });
   }
 
@@ -231,7 +232,7 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     if (!item) return;
     const updated = await this.deps.store.update(item, title, description);
     runInAction(() => {
-      this[section][index] = updated;
+      this[section].splice(index, 1, updated);
     });
   }
 

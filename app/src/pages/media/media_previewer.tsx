@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
@@ -15,18 +15,13 @@ export function heroTag(item: MediaItem, index: number): string {
   return `${item.path}${index}`;
 }
 
-/** A CSS-safe name for a tag, for the view transition between thumbnail and page. */
-export function transitionName(tag: string): string {
-  let h = 0;
-  for (let i = 0; i < tag.length; i++) h = (Math.imul(h, 31) + tag.charCodeAt(i)) | 0;
-  return `hero-${(h >>> 0).toString(36)}`;
-}
-
 const DISMISS_DISTANCE = 80;
 
 export interface MediaPreviewerProps {
   items: readonly MediaItem[];
   initialIndex: number;
+  /** Where the tapped thumbnail sits; its page grows out of it. */
+  origin?: DOMRect;
   onChanged: (index: number, title: string, description: string | undefined) => void;
   onDismiss: () => void;
 }
@@ -35,11 +30,31 @@ export interface MediaPreviewerProps {
 export const MediaPreviewer = observer(function MediaPreviewer({
   items,
   initialIndex,
+  origin,
   onChanged,
   onDismiss,
 }: MediaPreviewerProps) {
   const [index, setIndex] = useState(initialIndex);
   const start = useRef<{ x: number; y: number } | null>(null);
+  const hero = useRef<HTMLDivElement | null>(null);
+
+  // The shared-element transition: the page starts where the thumbnail was and grows into place.
+  useLayoutEffect(() => {
+    const el = hero.current;
+    if (!el || !origin || origin.width === 0) return;
+    const target = el.getBoundingClientRect();
+    if (target.width === 0 || target.height === 0) return;
+    const dx = origin.left + origin.width / 2 - (target.left + target.width / 2);
+    const dy = origin.top + origin.height / 2 - (target.top + target.height / 2);
+    const scale = Math.max(origin.width / target.width, origin.height / target.height);
+    el.animate(
+      [
+        { transform: `translate(${dx}px, ${dy}px) scale(${scale})`, opacity: 0.6 },
+        { transform: 'none', opacity: 1 },
+      ],
+      { duration: 250, easing: 'ease-out' },
+    );
+  }, [origin]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
@@ -80,10 +95,8 @@ export const MediaPreviewer = observer(function MediaPreviewer({
             style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
           >
             <div
-              style={{
-                width: '100%',
-                viewTransitionName: i === index ? transitionName(heroTag(item, i)) : undefined,
-              }}
+              ref={i === initialIndex ? hero : undefined}
+              style={{ width: '100%' }}
               data-hero-tag={heroTag(item, i)}
             >
               {item.ext ? (
@@ -118,6 +131,7 @@ export const MediaPreviewer = observer(function MediaPreviewer({
         />
       ) : null}
     </div>,
-    document.body,
+    // Inside the app root, so the editor and dialogs the bar opens stack above it.
+    document.querySelector('ion-app') ?? document.body,
   );
 });

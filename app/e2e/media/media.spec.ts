@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { kvRow, openComposer, swipeLeft } from '../compose/helpers.ts';
+
+// A 2 x 2 PNG: small enough to inline, real enough for the browser to decode.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const CLIP = path.join(import.meta.dirname, 'clip.mp4');
+
+async function choose(page: Page, trigger: Locator, files: Parameters<Page['setInputFiles']>[1]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(files);
+}
+
+async function openMediaPage(page: Page): Promise<void> {
+  await page.getByTestId('media-card').click();
+  await expect(page.getByText('Pick Image From Photo Library')).toBeVisible();
+  // Sliding rows ignore gestures while the page is still animating in.
+  await page.waitForTimeout(600);
+}
+
+async function swipe(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let step = 1; step <= 10; step++) {
+    await client.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [
+        {
+          x: from.x + ((to.x - from.x) * step) / 10,
+          y: from.y + ((to.y - from.y) * step) / 10,
+        },
+      ],
+    });
+    await page.waitForTimeout(16);
+  }
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}
+
+const titles = (page: Page, section: string) =>
+  page.getByTestId(`${section}-row`).getByTestId('media-title');
+
+test('photos are named together, renamed, removed, previewed and described', async ({ page }) => {
+  await openComposer(page);
+  await openMediaPage(page);
+
+  await choose(page, page.getByText('Pick Image From Photo Library'), [
+    { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'c.png', mimeType: 'image/png', buffer: PNG },
+  ]);
+  const naming = page.locator('ion-alert').filter({ hasText: 'Name photo' });
+  await naming.locator('input').fill('Trip');
+  await naming.getByRole('button', { name: 'Confirm' }).click();
+  await expect(titles(page, 'images')).toHaveText(['Trip', 'Trip(1)', 'Trip(2)']);
+
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 3');
+
+  await openMediaPage(page);
+  const second = page.getByTestId('images-row').nth(1);
+  await swipeLeft(page, second);
+  await second.getByText('Rename', { exact: true }).click();
+  const rename = page.locator('ion-alert').filter({ hasText: 'Rename' });
+  await rename.locator('input').fill('Beach');
+  await rename.getByRole('button', { name: 'Confirm' }).click();
+  await expect(titles(page, 'images')).toHaveText(['Trip', 'Beach', 'Trip(2)']);
+
+  const third = page.getByTestId('images-row').nth(2);
+  await swipeLeft(page, third);
+  await third.getByText('Remove', { exact: true }).click();
+  await expect(titles(page, 'images')).toHaveText(['Trip', 'Beach']);
+
+  // The previewer: first preview shows the one-time hint; swiping moves to the next item.
+  await page.getByTestId('images-row').first().locator('ion-item').click();
+  const previewer = page.getByTestId('media-previewer');
+  await expect(previewer).toBeVisible();
+  await expect(page.getByText('Swipe down to dismiss previewer')).toBeVisible();
+  const overlay = page.getByTestId('gallery-overlay');
+  await expect(overlay).toContainText('Trip');
+  await swipe(page, { x: 340, y: 400 }, { x: 40, y: 400 });
+  await expect(overlay).toContainText('Beach');
+  await expect(overlay).toContainText('Add description');
+
+  await overlay.click();
+  const editor = page.locator('ion-modal.title-description-editor');
+  await editor.locator('textarea').fill('Sunset at the pier');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(page.getByTestId('gallery-description')).toHaveText('Sunset at the pier');
+  await swipe(page, { x: 200, y: 300 }, { x: 200, y: 600 });
+  await expect(previewer).toBeHidden();
+
+  await page.reload();
+  await expect(page.getByTestId('post-button')).toBeVisible();
+  await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
+  await openMediaPage(page);
+  await expect(page.getByTestId('images-row').nth(1)).toContainText('Sunset at the pier');
+  await page.getByTestId('images-row').first().locator('ion-item').click();
+  await expect(page.getByTestId('media-previewer')).toBeVisible();
+  await expect(page.getByText('Swipe down to dismiss previewer')).toHaveCount(0);
+});
+
+test('a video gets a thumbnail and a duration tag', async ({ page }) => {
+  await openComposer(page);
+  await openMediaPage(page);
+  await choose(page, page.getByText('Pick Video From Photo Library'), CLIP);
+  const row = page.getByTestId('videos-row');
+  await expect(row).toHaveCount(1);
+  await expect(row.getByTestId('media-title')).toHaveText('clip');
+  await expect(row.getByTestId('duration-tag')).toHaveText('0:00:02');
+  const thumb = row.locator('img');
+  await expect(thumb).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(120);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('media-card'), 'Video')).toHaveText('Videox 1');
+});
+
+test('files show their sizes, add up on the composer and are removed after confirmation', async ({
+  page,
+}) => {
+  expect(fs.existsSync(CLIP)).toBe(true);
+  await openComposer(page);
+  await openMediaPage(page);
+  await choose(page, page.getByText('Pick File(s)'), [
+    { name: 'report.final.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1536, 1) },
+    { name: 'README', mimeType: 'text/plain', buffer: Buffer.alloc(2560, 2) },
+  ]);
+  const rows = page.getByTestId('files-row');
+  await expect(rows.getByTestId('media-title')).toHaveText(['report.final', 'README']);
+  await expect(rows.getByTestId('file-size')).toHaveText(['1.50 KB', '2.50 KB']);
+  await expect(rows.getByTestId('ext-tag')).toHaveText(['.pdf', '']);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('media-card'), 'File Size')).toHaveText('File Size4 KB');
+
+  await openMediaPage(page);
+  await rows.first().locator('ion-item').click();
+  const confirm = page.locator('ion-alert').filter({ hasText: 'Remove report.final.pdf?' });
+  await confirm.getByRole('button', { name: 'No' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(rows).toHaveCount(2);
+  await rows.first().locator('ion-item').click();
+  await confirm.getByRole('button', { name: 'Remove' }).click();
+  await expect(rows).toHaveCount(1);
+  await swipeLeft(page, rows.first());
+  await rows.first().getByText('Remove', { exact: true }).click();
+  await expect(rows).toHaveCount(0);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('media-card'), 'File Size')).toHaveText('File Size0 B');
+});
