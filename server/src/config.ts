@@ -129,7 +129,9 @@ function careConfig(env: Env): CareConfig {
   try {
     new Intl.DateTimeFormat('en', { timeZone: defaultTimeZone });
   } catch {
-    throw new ConfigError(`ARVELLE_DEFAULT_TIME_ZONE must be an IANA zone, got "${defaultTimeZone}"`);
+    throw new ConfigError(
+      `ARVELLE_DEFAULT_TIME_ZONE must be an IANA zone, got "${defaultTimeZone}"`,
+    );
   }
   return {
     reminderPeriodMs: days(env, 'ARVELLE_CARE_REMINDER_DAYS', 30),
