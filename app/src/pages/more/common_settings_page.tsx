@@ -117,7 +117,7 @@ export const CommonSettingsPage = observer(function CommonSettingsPage() {
                 button
                 detail={false}
                 onClick={() => void locale.changeLocale(entry.locale)}
-                data-selected={selected}
+                data-selected={selected ? 'true' : 'false'}
               >
                 <span slot="start" style={{ fontSize: 22 }}>
                   {entry.flag}
