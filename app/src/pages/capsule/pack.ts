@@ -1,21 +1,50 @@
-import type { PackMessage, PackRequest } from './pack_core.ts';
+import type { HashAlgorithm } from '../../utils/hash_worker.ts';
+import type { PackJob, PackMessage, PackRequest } from './pack_core.ts';
 
-/** Builds the archive in a worker, from and into the Origin Private File System. */
+export interface PackedArchive {
+  path: string;
+  size: number;
+  /** Digests of the bytes as they were written, when the digest workers could run. */
+  sha256?: string;
+  md5?: string;
+}
+
+function hashWorker(algorithm: HashAlgorithm): { worker: Worker; port: MessagePort } {
+  const worker = new Worker(new URL('../../utils/hash_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  const channel = new MessageChannel();
+  worker.postMessage({ algorithm, port: channel.port1 }, [channel.port1]);
+  return { worker, port: channel.port2 };
+}
+
+/**
+ * Builds the archive in a worker, from and into the Origin Private File System, while two more
+ * workers take its SHA-256 and MD5 from the same chunks.
+ */
 export function packArchive(
   request: PackRequest,
   onProgress: (fraction: number) => void,
-): Promise<{ path: string; size: number }> {
+): Promise<PackedArchive> {
   const worker = new Worker(new URL('./pack_worker.ts', import.meta.url), { type: 'module' });
-  return new Promise<{ path: string; size: number }>((resolve, reject) => {
+  const sha = hashWorker('sha256');
+  const md5 = hashWorker('md5');
+  return new Promise<PackedArchive>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<PackMessage>) => {
       const m = e.data;
       if (m.type === 'progress') onProgress(m.fraction);
-      else if (m.type === 'done') resolve({ path: m.path, size: m.size });
-      else reject(new Error(m.message));
+      else if (m.type === 'done') {
+        resolve({ path: m.path, size: m.size, sha256: m.sha256, md5: m.md5 });
+      } else reject(new Error(m.message));
     };
     worker.onerror = (e) => reject(new Error(e.message || 'packing failed'));
-    worker.postMessage(request);
-  }).finally(() => worker.terminate());
+    const job: PackJob = { request, sha256Port: sha.port, md5Port: md5.port };
+    worker.postMessage(job, [sha.port, md5.port]);
+  }).finally(() => {
+    worker.terminate();
+    sha.worker.terminate();
+    md5.worker.terminate();
+  });
 }
 
 /** Removes a file of the documents directory; a missing one is not an error. */

@@ -10,9 +10,16 @@ export interface PackRequest {
   media: { id: number; path: string }[];
 }
 
+/** What the packing worker is sent: the request, and ports to digest workers fed as it writes. */
+export interface PackJob {
+  request: PackRequest;
+  sha256Port?: MessagePort;
+  md5Port?: MessagePort;
+}
+
 export type PackMessage =
   | { type: 'progress'; fraction: number }
-  | { type: 'done'; path: string; size: number }
+  | { type: 'done'; path: string; size: number; sha256?: string; md5?: string }
   | { type: 'error'; message: string };
 
 /** The application's documents directory inside the Origin Private File System. */

@@ -1,7 +1,14 @@
 /// <reference lib="webworker" />
 import { BlobReader, ZipWriter, configure } from '@zip.js/zip.js';
 import { openOpfsFile } from '../../utils/digest_core.ts';
-import { DOCUMENTS_DIR, mediaEntryName, type PackMessage, type PackRequest } from './pack_core.ts';
+import { PortHasher } from '../../utils/stream_hash.ts';
+import {
+  DOCUMENTS_DIR,
+  mediaEntryName,
+  type PackJob,
+  type PackMessage,
+  type PackRequest,
+} from './pack_core.ts';
 
 // Entries are stored, not deflated (photos and videos do not shrink), and this worker is
 // already off the interface thread.
@@ -65,7 +72,10 @@ async function listFiles(
   return out;
 }
 
-async function pack(req: PackRequest): Promise<{ path: string; size: number }> {
+async function pack(
+  req: PackRequest,
+  hashers: PortHasher[],
+): Promise<{ path: string; size: number }> {
   const root = await navigator.storage.getDirectory();
   const docs = await root.getDirectoryHandle(DOCUMENTS_DIR, { create: true });
   const work = await docs.getDirectoryHandle(req.name, { create: true });
@@ -81,13 +91,15 @@ async function pack(req: PackRequest): Promise<{ path: string; size: number }> {
   let written = 0;
   access.truncate(0);
   const sink = new WritableStream<Uint8Array>({
-    write(chunk) {
+    async write(chunk) {
       let off = 0;
       while (off < chunk.length) {
         const n = access.write(chunk.subarray(off), { at: written });
         written += n;
         off += n;
       }
+      // The digests are taken from the very bytes written, so the archive is never read twice.
+      await Promise.all(hashers.map((h) => h.update(chunk)));
     },
     close() {
       access.flush();
@@ -134,10 +146,23 @@ async function pack(req: PackRequest): Promise<{ path: string; size: number }> {
   return { path: `/${DOCUMENTS_DIR}/${zipName}`, size: written };
 }
 
-self.onmessage = async (e: MessageEvent<PackRequest>) => {
+self.onmessage = async (e: MessageEvent<PackJob>) => {
   try {
-    const { path, size } = await pack(e.data);
-    post({ type: 'done', path, size });
+    const { request, sha256Port, md5Port } = e.data;
+    const sha = sha256Port ? new PortHasher(sha256Port) : undefined;
+    const md5 = md5Port ? new PortHasher(md5Port) : undefined;
+    const { path, size } = await pack(
+      request,
+      [sha, md5].filter((h) => h !== undefined),
+    );
+    const [sha256, md5Hex] = await Promise.all([sha?.digest(), md5?.digest()]);
+    post({
+      type: 'done',
+      path,
+      size,
+      ...(sha256 ? { sha256 } : {}),
+      ...(md5Hex ? { md5: md5Hex } : {}),
+    });
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

@@ -80,7 +80,7 @@ function fakes(over: Partial<PublishDeps> = {}, answer: SuccessAnswer = 1): Run 
       run.events.push(`upload ${key}`);
       onProgress(0.425);
     },
-    callFunction: async (name, data) => {
+    callFunction: async (_name, data) => {
       run.posted.push(data);
       return NetResult.value(new JsonValue({ objectId: 'cap1' }));
     },
@@ -204,6 +204,28 @@ describe('the publishing pipeline', () => {
       expect([c.receivers.length, c.images.length, c.accounts.length]).toEqual([2, 2, 1]);
     },
   );
+
+  it('uses the digests taken while packing instead of reading the archive again', async () => {
+    let read = false;
+    const run = fakes({
+      pack: async (req) => ({
+        path: `/documents/${req.name}.zip`,
+        size: 9,
+        sha256: 'c'.repeat(64),
+        md5: 'd'.repeat(32),
+      }),
+      digests: async () => {
+        read = true;
+        return { sha256: 'a'.repeat(64), md5: 'b'.repeat(32) };
+      },
+    });
+    await runPublishPipeline(composition(), run.deps);
+    expect(read).toBe(false);
+    expect((run.posted[0] as { file: { sha256: string; md5: string } }).file).toMatchObject({
+      sha256: 'c'.repeat(64),
+      md5: 'd'.repeat(32),
+    });
+  });
 
   it('deletes the local archive after a refused post but not before an upload fails', async () => {
     const refused = fakes({ callFunction: async () => NetResult.error('no') });

@@ -4,6 +4,14 @@ import { errorText, functions, type JsonValue, type NetResult } from '../../net/
 import type { CreateCapsuleController } from './creator_controller.ts';
 import type { PackRequest } from './pack_core.ts';
 
+/** The packed archive; its digests when they were taken while it was written. */
+export interface Archive {
+  path: string;
+  size: number;
+  sha256?: string;
+  md5?: string;
+}
+
 /** A failure whose text is shown as it stands (already translated). */
 export class PublishFailure extends Error {}
 
@@ -22,10 +30,7 @@ export interface PublishDeps {
   debug(line: string): void;
   progressToast(): [ProgressToast, (text: string) => void];
   errorToast(text: string): void;
-  pack(
-    request: PackRequest,
-    onProgress: (fraction: number) => void,
-  ): Promise<{ path: string; size: number }>;
+  pack(request: PackRequest, onProgress: (fraction: number) => void): Promise<Archive>;
   digests(path: string): Promise<{ sha256: string; md5: string | null }>;
   upload(path: string, objectKey: string, onProgress: (fraction: number) => void): Promise<void>;
   callFunction(name: string, data: unknown): Promise<NetResult<JsonValue>>;
@@ -49,7 +54,7 @@ export async function createDigitalFile(
   composer: CreateCapsuleController,
   setText: (text: string) => void,
   deps: PublishDeps,
-): Promise<{ path: string; size: number }> {
+): Promise<Archive> {
   setText(deps.tr('Compressing Arvelle'));
   const name = archiveBaseName(deps.now());
   const medias = [...composer.images, ...composer.videos, ...composer.files];
@@ -100,12 +105,16 @@ export function buildPostMessage(
 /** Hashes, uploads and posts the archive; answers the new capsule's objectId. */
 export async function uploadAndPublish(
   composer: CreateCapsuleController,
-  archive: { path: string },
+  archive: Pick<Archive, 'path' | 'sha256' | 'md5'>,
   sizeInGiB: number,
   setText: (text: string) => void,
   deps: PublishDeps,
 ): Promise<string> {
-  const { sha256, md5 } = await deps.digests(archive.path);
+  // Digests taken while packing stand for re-reading the archive; otherwise read it now.
+  const { sha256, md5 } =
+    archive.sha256 && archive.md5
+      ? { sha256: archive.sha256, md5: archive.md5 }
+      : await deps.digests(archive.path);
   if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
   const key = archiveKey(deps.userObjectId(), fileName(archive.path));
   await deps.upload(archive.path, key, (p) => {

@@ -1,0 +1,26 @@
+/// <reference lib="webworker" />
+import { createMD5, createSHA256 } from 'hash-wasm';
+
+export type HashAlgorithm = 'sha256' | 'md5';
+
+/** Sent over the port: chunks in order, then `null` for the digest. */
+export type HashPortMessage = ArrayBuffer | null;
+
+/** Answered over the port: an acknowledgement per chunk, then the digest. */
+export type HashPortReply = { ack: number } | { digest: string };
+
+// One digest fed chunk by chunk through a port, so the producer can be another worker and
+// nothing passes through the interface thread.
+self.onmessage = async (e: MessageEvent<{ algorithm: HashAlgorithm; port: MessagePort }>) => {
+  const { algorithm, port } = e.data;
+  const hasher = algorithm === 'sha256' ? await createSHA256() : await createMD5();
+  hasher.init();
+  port.onmessage = (m: MessageEvent<HashPortMessage>) => {
+    if (m.data === null) {
+      port.postMessage({ digest: hasher.digest('hex') } satisfies HashPortReply);
+      return;
+    }
+    hasher.update(new Uint8Array(m.data));
+    port.postMessage({ ack: m.data.byteLength } satisfies HashPortReply);
+  };
+};
