@@ -32,6 +32,7 @@ function claimPage(reply: FastifyReply, token: string, claim: Claim, note: strin
     'A capsule for you',
     `<p>${escapeHtml(claim.receiver.name || 'Hello')}, ${from ? `<b>${escapeHtml(from)}</b> has` : 'someone has'} left you a capsule with Arvelle.</p>
 <p>To receive it, prove this is your phone: we send a code to ${escapeHtml(maskPhone(claim.receiver.phone))}.</p>
+<p class="muted">领取前请验证手机号：我们会向 ${escapeHtml(maskPhone(claim.receiver.phone))} 发送验证码。</p>
 ${note}
 <form method="post" action="/claim/code"><input type="hidden" name="t" value="${t}"><button type="submit">Send code</button></form>
 <form method="post" action="/claim/verify"><input type="hidden" name="t" value="${t}">

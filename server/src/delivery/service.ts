@@ -41,7 +41,9 @@ export async function claimMessageText(
 ): Promise<string> {
   const capsule = await capsuleForDelivery(ctx.db, capsuleId);
   const from = capsule ? senderName(capsule) : null;
-  return `Arvelle: ${from ? `${from} has` : 'someone has'} left a capsule for you. Open ${link} to receive it.`;
+  const en = from ? `${from} has` : 'Someone has';
+  const zh = from ? `${from} ` : '有人';
+  return `Arvelle: ${en} left a capsule for you. Open ${link} to receive it. ${zh}通过 Arvelle 给您留下了一份胶囊，请打开链接领取。`;
 }
 
 export interface Claim {
@@ -89,9 +91,10 @@ export async function sendClaimCode(ctx: AppContext, claim: Claim): Promise<void
     new Date(nowMs).toISOString(),
   );
   if (!won) throw new ApiError(429, 601, 'A code was sent a moment ago. Please wait a minute.');
+  const minutes = Math.round(ctx.config.care.claimCodeMs / 60_000);
   await ctx.sms.send({
     to: r.phone,
-    text: `Arvelle: your code is ${code}. It is valid for ${Math.round(ctx.config.care.claimCodeMs / 60_000)} minutes.`,
+    text: `Arvelle: your code is ${code}, valid for ${minutes} minutes. 验证码 ${code}，${minutes} 分钟内有效。`,
   });
 }
 
@@ -166,8 +169,9 @@ export async function openDownload(ctx: AppContext, token: string): Promise<Open
   if (!TOKEN_RE.test(token)) throw gone;
   const link = await repo.findLink(ctx.db, hashToken(token));
   const now = ctx.clock.now().toISOString();
-  if (!link || !link.kind.startsWith('download:') || !link.expires_at || link.expires_at <= now)
-    {throw gone;}
+  if (!link || !link.kind.startsWith('download:') || !link.expires_at || link.expires_at <= now) {
+    throw gone;
+  }
   const claim = await claimOf(ctx, link.receiver_id);
   const storage = getStorage(ctx);
   const info = await storage.head(claim.capsule.fileKey);
