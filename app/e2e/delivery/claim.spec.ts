@@ -99,7 +99,7 @@ test('a receiver claims a delivered capsule with the SMS link and code and downl
 
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'A capsule for you' })).toBeVisible();
-  await expect(page.getByText('••••8111')).toBeVisible();
+  await expect(page.getByText('••••8111').first()).toBeVisible();
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByText('The code is on its way.')).toBeVisible();
   const code = /\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1];
