@@ -130,10 +130,46 @@ test('a remark saved and then cleared brings back the Add label', async ({ page 
   await expect(remark.getByText('For my sister')).toBeHidden();
 });
 
-test('Post checks receivers first, then the payload', async ({ page }) => {
+async function addReceiver(page: Page, name: string, phone: string): Promise<void> {
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await page.getByText('Add Receiver', { exact: true }).click();
+  await page.getByTestId('receiver-name-input').locator('input').fill(name);
+  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const row = page.getByTestId('receiver-row').filter({ hasText: name });
+  await expect(row).toBeVisible();
+  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+test('Post checks receivers, then the payload, then the login', async ({ page }) => {
   await openComposer(page);
   await page.getByTestId('post-button').click();
   await expect(page.getByText('Please add recipient')).toBeVisible();
+
+  await addReceiver(page, 'Mia', '+8613800138000');
+  const receivers = page.getByTestId('composer-receiver');
+  await expect(receivers).toHaveCount(1);
+  await page.getByTestId('composer-remark').getByText('Add Remark').click();
+  await page.locator('ion-textarea textarea').last().fill('only a remark');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByTestId('post-button').click();
+  await expect(page.getByText('Please add Arvelle')).toBeVisible();
+
+  // "Cancel" drops the receiver from this capsule only; the stored one stays.
+  await swipeLeft(page, receivers.first());
+  await receivers.first().getByText('Cancel', { exact: true }).click();
+  await expect(receivers).toHaveCount(0);
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await expect(page.getByTestId('receiver-row').filter({ hasText: 'Mia' })).toBeVisible();
+  await expect(page.getByText('Selected(0)')).toBeVisible();
 });
 
 test('a festival chosen in Chinese shows its English entry after switching language', async ({

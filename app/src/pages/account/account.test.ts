@@ -2,6 +2,7 @@ import { observable } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 import { Account } from '../../models/account.ts';
 import { AccountList } from './account_list.ts';
+import { shouldOfferBiometrics } from './biometric_offer.ts';
 import { EditorAccountController, type EditorAccountDeps } from './editor_account_controller.ts';
 import { builtInPlatforms, customPlatform } from './platforms.ts';
 
@@ -139,5 +140,22 @@ describe('AccountList', () => {
     await Promise.resolve();
     expect(deleteStored).toHaveBeenCalledWith(1);
     expect(list.entries).toHaveLength(0);
+  });
+});
+
+describe('biometric offer', () => {
+  const lock = (availableBiometric: unknown, biometricsAuthIsEnabled: boolean) => ({
+    availableBiometric,
+    biometricsAuthIsEnabled,
+    toggleLocalAuth: () => Promise.resolve(),
+  });
+  it.each([
+    [lock('fingerprint', false), true, true],
+    [lock('fingerprint', true), true, false],
+    [lock(null, false), true, false],
+    [lock('face', false), false, false],
+    [undefined, true, false],
+  ])('%o with entries %s offers %s', (home, hasEntries, offered) => {
+    expect(shouldOfferBiometrics(home, hasEntries)).toBe(offered);
   });
 });

@@ -56,7 +56,7 @@ function askEnableBiometrics(): Promise<boolean | undefined> {
 }
 
 async function offerBiometrics(hasEntries: boolean): Promise<void> {
-  const lock = await findBiometricLock();
+  const lock = findBiometricLock();
   if (!lock || !shouldOfferBiometrics(lock, hasEntries)) return;
   if (await askEnableBiometrics()) await lock.toggleLocalAuth();
 }

@@ -1,30 +1,16 @@
-import { registry, type Constructor } from '../../utils/registry.ts';
-
-type Module = Record<string, unknown>;
+import { registry } from '../../utils/registry.ts';
+import { HomeController } from '../home/home_controller.ts';
 
 /** What the offer reads from the home shell's controller. */
-interface BiometricLock {
+export interface BiometricLock {
   readonly availableBiometric?: unknown;
   readonly biometricsAuthIsEnabled: boolean;
   toggleLocalAuth(): Promise<unknown>;
 }
 
-// Loaded on demand: the home shell imports the composer, which imports this page.
-const homeModules = import.meta.glob<Module>([
-  '../home/*.ts',
-  '../home/*.tsx',
-  '!../home/*.test.ts',
-  '!../home/*.test.tsx',
-]);
-
 /** The running home controller, when the home shell has one registered. */
-export async function findBiometricLock(): Promise<BiometricLock | undefined> {
-  for (const load of Object.values(homeModules)) {
-    const module = await load();
-    const type = module['HomeController'] as Constructor<BiometricLock> | undefined;
-    if (type) return registry.tryFind(type);
-  }
-  return undefined;
+export function findBiometricLock(): BiometricLock | undefined {
+  return registry.tryFind(HomeController);
 }
 
 /** The device can lock the app and the lock is off: worth offering after an entry is saved. */

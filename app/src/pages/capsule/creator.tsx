@@ -8,7 +8,6 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonLabel,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -21,7 +20,7 @@ import { buildKV } from '../../components/kv.tsx';
 import { showPlainTextEditor } from '../../components/plain_text_editor.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
 import { toast } from '../../components/toast/index.tsx';
-import { defaultReceiverName, type Receiver } from '../../models/receiver.ts';
+import type { Receiver } from '../../models/receiver.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { presentSheet, pushPage } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
@@ -32,7 +31,7 @@ import { DeliveryPage } from '../delivery/delivery_page.tsx';
 import { ManageHeritageMediaPage } from '../media/manage_heritage_media_page.tsx';
 import { formatByteSize } from '../media/format.ts';
 import { CreateCapsuleController } from './creator_controller.ts';
-import { editReceiverPage, manageReceiverPage, receiverItem } from './optional_screens.ts';
+import { ManageReceiverPage, buildReceiverItem, showEditReceiverPage } from '../receiver/index.ts';
 import './creator.css';
 
 /** What the composer's rule row names: the kind of the rule the plan's JSON describes. */
@@ -49,31 +48,19 @@ export function ruleKindKey(controller: DeliveryController): string {
   }
 }
 
-function FallbackReceiverItem({ receiver }: { receiver: Receiver }) {
-  return (
-    <IonLabel>
-      <h3>{receiver.name ?? defaultReceiverName()}</h3>
-      <p>{[receiver.phone, receiver.arvelleAccount].filter(Boolean).join(' · ')}</p>
-    </IonLabel>
-  );
-}
-
 const ReceiverRow = observer(function ReceiverRow(props: {
   composer: CreateCapsuleController;
   receiver: Receiver;
 }) {
   const { composer, receiver } = props;
-  const item = receiverItem();
   const onTap = async () => {
-    const edit = editReceiverPage();
-    if (!edit) return;
-    const edited = await edit(receiver);
+    const edited = await showEditReceiverPage(receiver);
     if (edited) composer.replaceReceiver(receiver, edited);
   };
   return (
     <IonItemSliding className="receiver-row" data-testid="composer-receiver">
       <IonItem button detail={false} onClick={() => void onTap()}>
-        {item ? item(receiver) : <FallbackReceiverItem receiver={receiver} />}
+        {buildReceiverItem(receiver)}
       </IonItem>
       <IonItemOptions side="end">
         <IonItemOption
@@ -103,10 +90,7 @@ const ReceiversSection = observer(function ReceiversSection(props: {
       <div style={{ height: 12 }} />
       <ActionFormSection
         title={tr('Manage Receiver')}
-        onTap={() => {
-          const Page = manageReceiverPage();
-          if (Page) void pushPage(<Page />);
-        }}
+        onTap={() => void pushPage(<ManageReceiverPage />)}
       />
     </section>
   );

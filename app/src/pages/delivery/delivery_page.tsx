@@ -27,7 +27,7 @@ import { SectionTitle } from '../../components/section_title.tsx';
 import { usePage } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
-import { showArvelleCarePage } from '../capsule/optional_screens.ts';
+import { showArvelleCarePage } from '../care/arvelle_care_page.tsx';
 import { configure } from './configure.ts';
 import { DeliveryController } from './delivery_controller.ts';
 import { currentRuleTexts } from './rule_texts.ts';
