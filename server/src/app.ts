@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context.ts';
 import { installErrorHandlers } from './lib/error-handler.ts';
 import { installAppKeyCheck } from './lib/auth-headers.ts';
+import { installCors } from './cors/index.ts';
 import { loggerOptions } from './lib/logging.ts';
 import { healthRoutes } from './health/routes.ts';
 import { webRoutes } from './web/routes.ts';
@@ -34,6 +35,7 @@ export async function buildApp(
     return503OnClosing: true,
   });
   installErrorHandlers(app);
+  installCors(app);
   installAppKeyCheck(app, ctx.config.appId, ctx.config.appKey);
 
   await app.register(healthRoutes, { ctx });

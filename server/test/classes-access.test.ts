@@ -464,3 +464,26 @@ describe('malformed requests', () => {
     expect(odd).toMatchObject({ status: 200, body: { results: [] } });
   });
 });
+
+describe('cross-origin calls from the native app', () => {
+  it('answers preflights before the key check and marks replies as shareable', async () => {
+    const pre = await fetch(`${srv.url}/1.1/users/me`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'x-lc-id, x-lc-key, x-lc-session',
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('X-LC-Session');
+    const denied = await fetch(`${srv.url}/1.1/users/me`, {
+      headers: { origin: 'https://localhost' },
+    });
+    expect(denied.status).toBe(401);
+    expect(denied.headers.get('access-control-allow-origin')).toBe('*');
+    const page = await fetch(`${srv.url}/auth/verify-email?token=x`, { method: 'OPTIONS' });
+    expect(page.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

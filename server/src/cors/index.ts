@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+
+const ALLOW_HEADERS = 'X-LC-Id, X-LC-Key, X-LC-Session, X-LC-Prod, Content-Type';
+const ALLOW_METHODS = 'GET, POST, PUT, DELETE';
+
+const crossOrigin = (url: string): boolean =>
+  url.startsWith('/1.1/') || url.startsWith('/api/v1/public/');
+
+/**
+ * The native app runs from its own origin (Capacitor's local web view), so the REST surface and
+ * the public check-in answer any origin. That is safe only because nothing here authenticates
+ * by cookie: a page elsewhere has no session header to send. Preflights are answered before the
+ * application-key check, which they cannot pass: browsers send them without custom headers.
+ */
+export function installCors(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!crossOrigin(req.url)) return;
+    void reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', ALLOW_METHODS)
+        .header('access-control-allow-headers', ALLOW_HEADERS)
+        .header('access-control-max-age', '86400')
+        .send();
+    }
+  });
+}
