@@ -2,14 +2,14 @@ import type { Migration } from 'kysely';
 import * as m20261219000000 from './20261219000000_meta.ts';
 import * as m20261219100000 from './20261219100000_users.ts';
 import * as m20261219300000 from './20261219300000_care.ts';
-import * as m20261219300100 from './20261219300100_care_outbox_user.ts';
 import * as m20261219400000 from './20261219400000_capsules.ts';
+import * as m20261219450000 from './20261219450000_care_outbox_user.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new files here. */
 export const migrations: Record<string, Migration> = {
   '20261219000000_meta': m20261219000000,
   '20261219100000_users': m20261219100000,
   '20261219300000_care': m20261219300000,
-  '20261219300100_care_outbox_user': m20261219300100,
   '20261219400000_capsules': m20261219400000,
+  '20261219450000_care_outbox_user': m20261219450000,
 };
