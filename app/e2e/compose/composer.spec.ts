@@ -170,6 +170,18 @@ test('Post checks receivers, then the payload, then the login', async ({ page })
     .click();
   await expect(page.getByTestId('receiver-row').filter({ hasText: 'Mia' })).toBeVisible();
   await expect(page.getByText('Selected(0)')).toBeVisible();
+  await page.getByTestId('receiver-row').filter({ hasText: 'Mia' }).click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  // With a payload, a visitor meets the sign-up page; closing it cancels packaging.
+  await page.getByTestId('account-card').click();
+  await addAccount(page, 'Google', 'dave');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByTestId('post-button').click();
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByText('Not logged in, cancel packaging')).toBeVisible();
+  await expect(page.getByText('Cancel login')).toBeHidden();
 });
 
 test('a festival chosen in Chinese shows its English entry after switching language', async ({
