@@ -33,6 +33,11 @@ export async function buildApp(
     bodyLimit: ctx.config.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
+    // The router's own refusals (an undecodable path, an overlong path segment) in the
+    // backend's error form too.
+    frameworkErrors: (_err, _req, reply) => {
+      void reply.status(400).send({ code: 107, error: 'Malformed request path.' });
+    },
   });
   installErrorHandlers(app);
   installCors(app);

@@ -415,6 +415,11 @@ describe('malformed requests', () => {
         '/1.1/resetPasswordBySmsCode/..%2F..%2Fetc',
         { password: 'x', mobilePhoneNumber: '+8613800000000' },
       ],
+      [
+        'PUT',
+        `/1.1/resetPasswordBySmsCode/${'1'.repeat(300)}`,
+        { password: 'x', mobilePhoneNumber: '+8613800000000' },
+      ],
       ['POST', TOKENS, { userObjectId: u.objectId, token: "'; drop table users; --", name: 'n' }],
       ['POST', TOKENS, { userObjectId: u.objectId, token: hex32(), name: 'n', used: 5 }],
       [
@@ -424,6 +429,8 @@ describe('malformed requests', () => {
       ],
       ['POST', TOKENS, { userObjectId: u.objectId, token: hex32(), name: 'x'.repeat(1000) }],
       ['GET', `${TOKENS}/..%2F..%2Fetc%2Fpasswd`, undefined],
+      ['GET', `${TOKENS}/%E0%A4%A`, undefined],
+      ['GET', `${TOKENS}/${'a'.repeat(500)}`, undefined],
       ['GET', `${TOKENS}/abc'%20OR%20'1'%3D'1`, undefined],
       ['DELETE', `${TOKENS}/%00`, undefined],
       ['GET', q('where=%7Bnot%20json'), undefined],

@@ -179,7 +179,6 @@ export async function userRoutes(app: FastifyInstance, opts: { ctx: AppContext }
     '/1.1/resetPasswordBySmsCode/:code',
     {
       schema: {
-        params: strict({ code: text(16) }, ['code']),
         body: strict({ password, mobilePhoneNumber: phone }, ['password', 'mobilePhoneNumber']),
       },
       config: smsLimit,
