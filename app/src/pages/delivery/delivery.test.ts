@@ -6,6 +6,7 @@ import {
   PublicPolicy,
 } from '@arvelle/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
+import { YearMonthDayPickerState } from '../../components/ymd_picker.tsx';
 import { setTranslationLocale } from '../../utils/translations.ts';
 import { configure, type RulePickers } from './configure.ts';
 import { DeliveryController } from './delivery_controller.ts';
@@ -120,5 +121,25 @@ describe('special date wheels', () => {
     expect(monthLabels('zh').slice(0, 2)).toEqual(['01月', '02月']);
     expect(monthLabels('en')).toHaveLength(12);
     expect(monthLabels('ja')[8]).toBe('Sep.');
+  });
+});
+
+describe('year-month-day wheels', () => {
+  it('title the panel with the duration the wheels show', () => {
+    const state = new YearMonthDayPickerState();
+    expect(state.title).toBe('Delay ');
+    state.set('years', 1);
+    state.set('days', 15);
+    expect(state.title).toBe('Delay 1years 15days');
+    setTranslationLocale({ languageCode: 'zh', countryCode: 'CN' });
+    expect(state.title).toBe('延后1年15天');
+    expect(state.value).toEqual({ years: 1, months: 0, days: 15 });
+  });
+
+  it('label every row with its unit, zero included', () => {
+    expect(YearMonthDayPickerState.rowLabel(0, 'days')).toBe('0days');
+    expect(YearMonthDayPickerState.rowLabel(1, 'months')).toBe('1months ');
+    expect(YearMonthDayPickerState.yearRows).toHaveLength(100);
+    expect(YearMonthDayPickerState.dayRows).toHaveLength(30);
   });
 });
