@@ -149,6 +149,49 @@ test.describe('API check-in tokens', () => {
   });
 });
 
+test.describe('care screen', () => {
+  test('every row leads where it should, and the explanation card returns on each opening', async ({
+    page,
+    server,
+  }) => {
+    await startLoggedIn(page, server);
+    await openCare(page);
+    const sheet = careSheet(page);
+    await expect(sheet.getByText('ASSISTANT', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('Notify me when I forget to check in')).toBeVisible();
+
+    await sheet.getByText('Open app to check-in', { exact: true }).click();
+    await expect(
+      toastText(page, 'Opening app will auto check-in, no other settings needed'),
+    ).toBeVisible();
+
+    await sheet.getByText('Add contact information').click();
+    await expect(sheet.locator('.arvelle-profile')).toBeVisible();
+    await page.locator('.arvelle-profile').getByRole('button', { name: 'Back' }).click();
+    await expect(sheet.locator('.arvelle-profile')).toHaveCount(0);
+
+    await sheet.getByText('Automatic Check-in', { exact: true }).click();
+    await expect(sheet.getByText('Automatic Check-In', { exact: true }).first()).toBeVisible();
+    await sheet.locator('.arvelle-sheet-back').last().click();
+    await expect(sheet.getByText('Automatic Check-In', { exact: true })).toHaveCount(0);
+
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet.getByTestId('care-card')).toHaveCount(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          localStorage.getItem('CapacitorStorage.key_dismiss_loss_connection_card'),
+        ),
+      )
+      .toBe('true');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await openCare(page);
+    await expect(careSheet(page).getByTestId('care-card')).toBeVisible();
+  });
+});
+
 test.describe('missed check-in notice', () => {
   test('refused permission leaves the switch off and nothing stored', async ({ page, server }) => {
     await startLoggedIn(page, server);
