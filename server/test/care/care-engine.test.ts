@@ -459,6 +459,17 @@ describe('a check-in cancels what is pending', () => {
     expect((await delivery(later.objectId))?.state).toBe('cancelled');
     expect(smsTo('+8613800000006')).toHaveLength(0);
     expect(smsTo('+8613800000005')).toHaveLength(1);
+
+    // Silent again: the withdrawn capsule is scheduled anew from the new confirmation; the one
+    // delivered before is not delivered twice.
+    await advance(7 * DAY);
+    const again = await delivery(later.objectId);
+    expect(again?.state).toBe('scheduled');
+    expect(Date.parse(again!.due_at)).toBeGreaterThan(clock.now().getTime() + 27 * DAY);
+    clock.set(again!.due_at);
+    await sweep();
+    expect(smsTo('+8613800000006')).toHaveLength(1);
+    expect(smsTo('+8613800000005')).toHaveLength(1);
   });
 });
 
