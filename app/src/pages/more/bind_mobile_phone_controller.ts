@@ -6,6 +6,7 @@ import { errMessage } from '../../net/net.ts';
 import { Users } from '../../net/users.ts';
 import { deviceLocale } from '../../platform/device_locale.ts';
 import { AccountService } from '../../services/account.ts';
+import { LocaleService } from '../../services/local.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
@@ -21,7 +22,8 @@ export class BindMobilePhonePageController {
 
   constructor(
     mobilePhoneNumber?: string | null,
-    region: string | undefined = deviceLocale().countryCode,
+    region: string | undefined = registry.tryFind(LocaleService)?.isoCode ??
+      deviceLocale().countryCode,
   ) {
     this.phoneController = new PhoneNumberState(mobilePhoneNumber, region);
     makeObservable(this, { showPinRow: observable, _showPin: action });

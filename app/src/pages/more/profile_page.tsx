@@ -24,6 +24,7 @@ import { Users } from '../../net/users.ts';
 import { copyText } from '../../platform/clipboard.ts';
 import { settingsStore } from '../../platform/settings_store.ts';
 import { AccountService } from '../../services/account.ts';
+import { LocaleService } from '../../services/local.ts';
 import { WechatService } from '../../services/wechat.ts';
 import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
@@ -44,6 +45,8 @@ function account(): AccountService {
 }
 
 function isChinese(): boolean {
+  const service = registry.tryFind(LocaleService);
+  if (service) return service.isZH;
   const locale = translationLocale();
   return locale !== null && canonicalLanguage(locale.languageCode) === 'zh';
 }
