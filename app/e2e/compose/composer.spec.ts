@@ -211,3 +211,46 @@ test('a festival chosen in Chinese shows its English entry after switching langu
   await block.click();
   await expect(festival).toContainText('Memorial Day');
 });
+
+test('saving an entry offers the biometric lock while it is off', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
+
+  await page.getByText('Add Account', { exact: true }).click();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('BTC', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Password' }).fill('seed words');
+  await page.getByTestId('save-account').click();
+  await expect(offer).toContainText(
+    'Whether to enable fingerprint/face ID to ensure the security of your local account information?',
+  );
+  await offer.getByRole('button', { name: 'OK' }).click();
+  await expect(offer).toBeHidden();
+  // The new entry shows its password masked, and is chosen for the capsule.
+  const row = page.getByTestId('account-row');
+  await expect(row).toContainText('••••••••••');
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+
+  // With the lock on, the next save asks nothing.
+  await page.getByText('Add Account', { exact: true }).click();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('USDT', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Password' }).fill('other');
+  await page.getByTestId('save-account').click();
+  await expect(page.getByText('Selected(2)')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(offer).toHaveCount(0);
+});
