@@ -270,6 +270,23 @@ test.describe('missed check-in notice', () => {
       async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? '',
     );
     expect(worker).toContain('/push-sw.js');
+    // A message through the worker reaches the running app as "onNotification".
+    const cdp = await page.context().newCDPSession(page);
+    const registrations: { registrationId: string; scopeURL: string }[] = [];
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e) =>
+      registrations.push(...e.registrations),
+    );
+    await cdp.send('ServiceWorker.enable');
+    await expect.poll(() => registrations.length).toBeGreaterThan(0);
+    const logged = page.waitForEvent('console', (m) =>
+      m.text().includes('receive remote notification'),
+    );
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: registrations[0].registrationId,
+      data: JSON.stringify({ title: 'ArvelleCare', body: 'Please check in', router: '/care' }),
+    });
+    await logged;
     const installation = await page.evaluate(() =>
       localStorage.getItem('CapacitorStorage.key_latest_installation_obj'),
     );
