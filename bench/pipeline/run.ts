@@ -1,0 +1,248 @@
+/**
+ * Pack, hash and upload benchmark: the built app in headless Chromium against the local server,
+ * on incompressible media of several sizes, next to the machine's own `zip -0`, `sha256sum`,
+ * `md5sum` and `curl -T` on the same bytes. Prints native time / browser time per stage and end
+ * to end (above 1 means the browser is faster), and the renderer's memory growth.
+ *
+ *   node --import tsx bench/pipeline/run.ts [sizes in MB, default 64 256 1024]
+ *
+ * ARVELLE_APP_DIST names a built app; without it the app is built into a temporary folder.
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { authorizationHeader } from '../../server/src/storage/signature.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+const sizes = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+if (sizes.length === 0) sizes.push(64, 256, 1024);
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+function appDist(): string {
+  if (process.env.ARVELLE_APP_DIST) return process.env.ARVELLE_APP_DIST;
+  const out = path.join(work, 'dist');
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+    cwd: path.join(repoRoot, 'app'),
+    stdio: 'ignore',
+  });
+  if (r.status !== 0) throw new Error('app build failed');
+  return out;
+}
+
+function generate(file: string, mb: number): void {
+  const fd = fs.openSync(file, 'w');
+  const chunk = Buffer.alloc(1 << 20);
+  for (let i = 0; i < mb; i++) fs.writeSync(fd, randomFillSync(chunk));
+  fs.closeSync(fd);
+}
+
+/** Resident memory of every renderer process, in bytes. */
+function rendererRss(): number {
+  let total = 0;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes('--type=renderer')) continue;
+      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      /* process gone */
+    }
+  }
+  return total;
+}
+
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
+async function time(f: () => void | Promise<void>): Promise<number> {
+  const t = performance.now();
+  await f();
+  return performance.now() - t;
+}
+
+async function compose(page: Page, media: string): Promise<void> {
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await page.getByText('Add Receiver', { exact: true }).click();
+  await page.getByTestId('receiver-name-input').locator('input').fill('Bench');
+  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill('2015550123');
+  await page.getByRole('button', { name: 'Save' }).click();
+  const row = page.getByTestId('receiver-row').filter({ hasText: 'Bench' });
+  await row.waitFor();
+  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByTestId('media-card').click();
+  await page.getByText('Pick File(s)').waitFor();
+  await page.waitForTimeout(600);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByText('Pick File(s)').click(),
+  ]);
+  await chooser.setFiles(media);
+  await page.getByTestId('files-row').waitFor({ timeout: 300_000 });
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+async function main(): Promise<void> {
+  const dist = appDist();
+  const port = await freePort();
+  const url = `http://localhost:${port}`;
+  const dataDir = path.join(work, 'data');
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      ARVELLE_PUBLIC_URL: url,
+      ARVELLE_APP_DIST: dist,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 300; i++) {
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    ) {
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  const lines: string[] = [];
+  try {
+    for (const mb of sizes) {
+      const media = path.join(work, `media-${mb}.bin`);
+      generate(media, mb);
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(() => {
+        localStorage.setItem('CapacitorStorage.key_has_approved_privacy', 'true');
+      });
+      const page = await context.newPage();
+      await page.goto(url);
+      await page.getByTestId('post-button').waitFor();
+      await compose(page, media);
+
+      let uploadStart = 0;
+      let uploadEnd = 0;
+      page.on('request', (r) => {
+        if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadStart = performance.now();
+      });
+      page.on('requestfinished', (r) => {
+        if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadEnd = performance.now();
+      });
+      const base = rendererRss();
+      let peak = base;
+      const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 100);
+      // Posting asks for an account first; the pipeline starts once the sign-up is over.
+      const created = page.waitForResponse(
+        (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+      );
+      await page.getByTestId('post-button').click();
+      await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+      const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+      const later = page.locator('ion-alert').getByRole('button', { name: 'Later' });
+      await later.waitFor();
+      const t0 = performance.now();
+      await later.click();
+      await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
+      const tEnd = performance.now();
+      clearInterval(sampler);
+      // The pipeline pauses one second after packing; that is not work.
+      const browserPack = uploadStart - t0 - 1000;
+      const browserUpload = uploadEnd - uploadStart;
+      const browserTotal = tEnd - t0 - 1000;
+      await context.close();
+
+      // The same bytes through the machine's own tools, one after another.
+      const folder = path.join(work, `native-${mb}`);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.copyFileSync(media, path.join(folder, '1.bin'));
+      fs.writeFileSync(path.join(folder, 'accounts.json'), '[]');
+      const zipFile = path.join(work, `native-${mb}.zip`);
+      fs.rmSync(zipFile, { force: true });
+      const zipMs = await time(() => {
+        execFileSync('zip', ['-0', '-q', '-r', zipFile, path.basename(folder)], { cwd: work });
+      });
+      const shaMs = await time(() => void execFileSync('sha256sum', [zipFile]));
+      const md5Ms = await time(() => void execFileSync('md5sum', [zipFile]));
+      const tokenRes = await fetch(`${url}/1.1/functions/storage_aliyun_token`, {
+        method: 'POST',
+        headers: {
+          'X-LC-Id': 'arvelle-dev',
+          'X-LC-Key': 'arvelle-dev-key',
+          'X-LC-Session': user.sessionToken,
+          'content-type': 'application/json',
+        },
+        body: '{}',
+      });
+      const creds = ((await tokenRes.json()) as { result: Record<string, string> }).result;
+      const key = `archives/${user.objectId}/native-${mb}.zip`;
+      const headers: Record<string, string> = {
+        'content-type': 'application/zip',
+        'x-oss-date': new Date().toUTCString(),
+        'x-oss-forbid-overwrite': 'true',
+        'x-oss-security-token': creds.SecurityToken,
+      };
+      headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
+        method: 'PUT',
+        resource: `/arvelle/${key}`,
+        headers,
+      });
+      const curlMs = await time(() => {
+        execFileSync('curl', [
+          '-sf',
+          '-T',
+          zipFile,
+          ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
+          `${url}/oss/arvelle/${key}`,
+        ]);
+      });
+      const nativeTotal = zipMs + shaMs + md5Ms + curlMs;
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(zipFile, { force: true });
+      fs.rmSync(media, { force: true });
+
+      lines.push(
+        `${mb} MB: pack+digests ${seconds(browserPack)} s (native zip+sha256+md5 ${seconds(zipMs + shaMs + md5Ms)} s, ratio ${((zipMs + shaMs + md5Ms) / browserPack).toFixed(2)}; zip alone ${(zipMs / browserPack).toFixed(2)})` +
+          ` | upload ${seconds(browserUpload)} s (curl ${seconds(curlMs)} s, ratio ${(curlMs / browserUpload).toFixed(2)})` +
+          ` | end to end ${seconds(browserTotal)} s (native chain ${seconds(nativeTotal)} s, ratio ${(nativeTotal / browserTotal).toFixed(2)})` +
+          ` | renderer memory growth ${((peak - base) / 2 ** 20).toFixed(0)} MB`,
+      );
+      console.log(lines[lines.length - 1]);
+    }
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
