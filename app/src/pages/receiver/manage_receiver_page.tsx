@@ -4,6 +4,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
@@ -74,13 +75,24 @@ export const ManageReceiverPage = observer(function ManageReceiverPage() {
                 data-testid="receiver-row"
                 style={{ borderRadius: 12, overflow: 'hidden' }}
               >
-                <div style={{ background: 'var(--ion-background-color)' }}>
-                  {buildReceiverItem(
-                    () => controller.toggle(receiver),
-                    receiver,
-                    controller.isSelected(receiver),
-                  )}
-                </div>
+                {/* The sliding row moves its ion-item; the card rides inside it. */}
+                <IonItem
+                  lines="none"
+                  className="receiver-card-host"
+                  style={{
+                    '--padding-start': '0',
+                    '--inner-padding-end': '0',
+                    '--background': 'var(--ion-background-color)',
+                  }}
+                >
+                  <div style={{ width: '100%' }}>
+                    {buildReceiverItem(
+                      () => controller.toggle(receiver),
+                      receiver,
+                      controller.isSelected(receiver),
+                    )}
+                  </div>
+                </IonItem>
                 <IonItemOptions side="end">
                   <IonItemOption
                     color="danger"
