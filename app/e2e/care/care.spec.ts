@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Page } from '@playwright/test';
@@ -147,6 +148,48 @@ test.describe('API check-in tokens', () => {
     await expect(rows(page)).toHaveCount(1);
     expect(tokensInDb(server.dataDir).map((t) => t.name)).toEqual(['nightly ci']);
   });
+});
+
+test('sliding a token row reveals "Delete", which removes it here and on the server', async ({
+  page,
+  server,
+}) => {
+  const user = await startLoggedIn(page, server);
+  for (const name of ['keep', 'slide away']) {
+    await server.api(
+      'POST',
+      '/1.1/classes/ArvelleCareCheckInToken?fetchWhenSave=false',
+      {
+        userObjectId: user.objectId,
+        token: crypto.randomUUID().replace(/-/g, ''),
+        name,
+        expireAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() },
+        used: 0,
+      },
+      user.sessionToken,
+    );
+  }
+  await openCare(page);
+  await openApiPage(page);
+  await expect(rows(page)).toHaveCount(2);
+  const row = rows(page).filter({ hasText: 'slide away' });
+  const box = (await row.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  let x = box.x + box.width - 30;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 0; i < 10; i++) {
+    x -= 20;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const action = row.locator('ion-item-option', { hasText: 'Delete' });
+  await expect(action).toBeVisible();
+  await action.click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page)).toContainText('keep');
+  expect(tokensInDb(server.dataDir).map((t) => t.name)).toEqual(['keep']);
 });
 
 test.describe('care screen', () => {
