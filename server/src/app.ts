@@ -18,6 +18,7 @@ import { storageFunctions, storageRoutes } from './storage/index.ts';
 import { careFunctions, careRoutes } from './care/index.ts';
 import { deliveryFunctions, deliveryRoutes } from './delivery/index.ts';
 import { capsuleClasses, capsuleFunctions } from './capsules/index.ts';
+import { updateReceiverFunctions } from './capsules/update_receiver.ts';
 
 export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
@@ -54,6 +55,7 @@ export async function buildApp(
     ...careFunctions,
     ...deliveryFunctions,
     ...capsuleFunctions,
+    ...updateReceiverFunctions,
   };
   const classes: ClassHandlers = {
     ...usersClasses,
