@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { Clipboard } from '@capacitor/clipboard';
+import { readText } from '../../platform/clipboard';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section';
@@ -42,15 +42,6 @@ const BENEFITS =
 async function accountExists(account: string): Promise<boolean> {
   const r = await functions('is_valid_arvelleAccount', { data: { arvelleAccount: account } });
   return r.isValue;
-}
-
-async function readClipboard(): Promise<string | undefined> {
-  try {
-    const { type, value } = await Clipboard.read();
-    return type.startsWith('text') ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 // The care screen is a neighbouring feature; it is looked up by name so this page builds without it.
@@ -99,7 +90,7 @@ export const ReceiverEditorPage = observer(function ReceiverEditorPage(
         defaultName: defaultReceiverName,
         ownShortId: () => registry.tryFind(AccountService)?.currentUser?.shortId || undefined,
         accountExists,
-        readClipboard,
+        readClipboard: readText,
         warning: (text) => void toast({ warning: text }),
         error: (text) => void toast({ error: text }),
         tr,
