@@ -43,6 +43,20 @@ test.describe('sign-up', () => {
     expect(me.body.shortId).toMatch(/^[a-z]{6}$/);
   });
 
+  test('a session the server no longer accepts leads to the sign-up page again', async ({
+    page,
+    server,
+  }) => {
+    await openApp(page);
+    await openAccountRow(page);
+    const { sessionToken } = await quickSignUp(page);
+    await expect(profile(page).getByTestId('short-id')).toHaveText(/^[a-z]{6}$/);
+    await server.api('POST', '/1.1/functions/delete_account', {}, sessionToken);
+    await profile(page).locator('.arvelle-back, ion-back-button').first().click();
+    await openAccountRow(page);
+    await expect(signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' })).toBeVisible();
+  });
+
   test('closing the sign-up page cancels the gated action', async ({ page }) => {
     await openApp(page);
     await openAccountRow(page);

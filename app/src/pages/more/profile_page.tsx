@@ -144,13 +144,15 @@ export async function _deleteAccount(): Promise<void> {
     toast({ error: errMessage(r) });
     return;
   }
-  account()
+  const loggedOut = account()
     .logout()
     .catch((e) => debugPrint('logout failed:', e));
   await settingsStore.clear();
   await DB.clear();
-  await returnToFreshHome();
+  // The fresh start reloads the app, so the forgotten session must be gone from storage first.
+  await loggedOut;
   await progress.dismiss();
+  await returnToFreshHome();
 }
 
 async function confirmDeleteAccount(): Promise<void> {
