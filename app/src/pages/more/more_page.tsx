@@ -31,6 +31,7 @@ import { AccountService } from '../../services/account.ts';
 import { ThemeService } from '../../services/theme.ts';
 import { pushPage } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
+import { StyleExt } from '../../utils/style.ts';
 import { tr } from '../../utils/translations.ts';
 import { showArvelleCarePage } from '../care/arvelle_care_page.tsx';
 import { CommonSettingsPage } from './common_settings_page.tsx';
@@ -132,7 +133,11 @@ export const MorePage = observer(function MorePage() {
           title="Terms of Service"
           onTap={() => void showWebPage('terms')}
         />
-        <div className="arvelle-more-version" data-testid="version-line">
+        <div
+          className="arvelle-more-version"
+          data-testid="version-line"
+          style={StyleExt.alternate({ fontSize: 14 })}
+        >
           {info ? versionLine(info) : ''}
         </div>
       </IonContent>
