@@ -82,7 +82,12 @@ test('receivers are validated, stored in international form, selected and delete
     page.getByText('Please contact the receiver to get the correct Arvelle account'),
   ).toBeVisible();
   await expect(editor).toBeVisible();
-  await fillEditor(page, { account: other.shortId });
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.evaluate((text) => navigator.clipboard.writeText(text), other.shortId);
+  await editor.getByRole('button', { name: 'Paste' }).click();
+  await expect(editor.getByTestId('receiver-account-input').locator('input')).toHaveValue(
+    other.shortId,
+  );
   await save(editor);
   await expect(editor).toBeHidden();
   await expect(cards).toHaveCount(2);
