@@ -162,7 +162,13 @@ const _jobs = new Map<number, { resolve(v: unknown): void; reject(e: Error): voi
 function _decodeOnWorker(text: string): Promise<unknown> {
   if (typeof Worker === 'undefined') return Promise.resolve(JSON.parse(text) as unknown);
   if (!_worker) {
-    _worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' });
+    try {
+      _worker = new Worker(new URL('./json_worker.ts', import.meta.url), { type: 'module' });
+    } catch (e) {
+      // Workers can be refused (a strict content policy, a sandboxed view): decode here instead.
+      debugPrint('JSON worker unavailable:', e);
+      return Promise.resolve(JSON.parse(text) as unknown);
+    }
     _worker.onmessage = (e: MessageEvent<{ id: number; value?: unknown; error?: string }>) => {
       const job = _jobs.get(e.data.id);
       if (!job) return;
