@@ -254,3 +254,43 @@ test('saving an entry offers the biometric lock while it is off', async ({ page 
   await page.waitForTimeout(500);
   await expect(offer).toHaveCount(0);
 });
+
+test('the day wheel follows the month wheel', async ({ page }) => {
+  await openComposer(page);
+  await page.getByTestId('delivery-block').click();
+  await page.locator('[data-rule="DeliveryRuleSpecialDateRule"]').click();
+  const panel = page.locator('ion-modal.arvelle-bottom-panel');
+  const days = panel.getByTestId('wheel-day').locator('ion-picker-column-option');
+  await expect(days).toHaveCount(31);
+  await turnWheel(panel.getByTestId('wheel-month'), 1);
+  await expect(days).toHaveCount(29);
+  await turnWheel(panel.getByTestId('wheel-month'), 2);
+  await expect(days).toHaveCount(30);
+  await turnWheel(panel.getByTestId('wheel-hour'), 8);
+  await turnWheel(panel.getByTestId('wheel-minute'), 30);
+  await panel.getByRole('button', { name: 'Done' }).click();
+  await expect(page.locator('[data-rule="DeliveryRuleSpecialDateRule"]')).toContainText(
+    'Apr 01 08:30',
+  );
+});
+
+test('editing an entry opens with its password hidden and updates the selection', async ({
+  page,
+}) => {
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  await addAccount(page, 'GitHub', 'erin');
+  const row = page.getByTestId('account-row');
+  await page.waitForTimeout(600);
+  await swipeLeft(page, row);
+  await row.getByText('Edit', { exact: true }).click();
+  const password = page.getByRole('textbox', { name: 'Password' });
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('Google', { exact: true }).click();
+  await page.getByTestId('save-account').click();
+  await expect(row).toContainText('Google');
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(kvRow(page.getByTestId('account-card'), 'Platform')).toHaveText('Platformx 1');
+  await expect(kvRow(page.getByTestId('account-card'), 'Username')).toHaveText('Usernamex 1');
+});

@@ -70,6 +70,15 @@ describe('EditorAccountController', () => {
     editor.setUsername('changed');
     expect(stored.username).toBe('me');
   });
+
+  it('leaves the shown entry untouched when the write fails', async () => {
+    const stored = new Account({ id: 3, platform: 'Bank', username: 'me' });
+    const deps = { ...editorDeps(), store: () => Promise.reject(new Error('disk full')) };
+    const editor = new EditorAccountController(stored, deps);
+    editor.setUsername('changed');
+    await expect(editor.onSave()).rejects.toThrow('disk full');
+    expect(stored.username).toBe('me');
+  });
 });
 
 describe('platform list', () => {
@@ -125,8 +134,8 @@ describe('AccountList', () => {
     expect(list.entries.at(-1)?.selected).toBe(true);
     expect(composer.accounts.map((a) => a.id)).toEqual([9]);
     const edited = new Account({ id: 9, platform: 'Renamed', password: 'x' });
-    edited.selected = true;
     list.applyEdited(edited, 3);
+    expect(edited.selected).toBe(true);
     expect(composer.accounts[0].platform).toBe('Renamed');
     expect(list.entries[3]).toBe(edited);
   });

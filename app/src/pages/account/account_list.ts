@@ -59,6 +59,7 @@ export class AccountList {
       return;
     }
     const entries = [...this.entries];
+    saved.selected = entries[position]?.selected ?? false;
     entries[position] = saved;
     this.entries = entries;
     if (saved.selected) {

@@ -73,12 +73,14 @@ export class EditorAccountController {
       this.deps.error('Username and password cannot be empty at the same time');
       return undefined;
     }
-    // The record is only touched once the input is valid, so a cancelled editor leaves it as it was.
-    const account = this.account;
-    account.platform = this.platform.name;
-    account.username = blankToUndefined(this.username);
-    account.password = blankToUndefined(this.password);
-    account.remark = blankToUndefined(this.remark);
+    // A fresh record is stored, so neither a cancel nor a failed write changes the one shown.
+    const account = new Account({
+      id: this.account.id,
+      platform: this.platform.name,
+      username: blankToUndefined(this.username),
+      password: blankToUndefined(this.password),
+      remark: blankToUndefined(this.remark),
+    });
     await this.deps.store(account);
     return account;
   }
