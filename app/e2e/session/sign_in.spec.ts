@@ -57,6 +57,22 @@ test.describe('sign-up', () => {
     await expect(signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' })).toBeVisible();
   });
 
+  test('a large reply is decoded on a worker and read in full', async ({ page }) => {
+    await openApp(page);
+    await openAccountRow(page);
+    await quickSignUp(page);
+    await profile(page).locator('.arvelle-back, ion-back-button').first().click();
+    await page.route('**/1.1/users/me', async (route) => {
+      const res = await route.fetch();
+      const user = (await res.json()) as Record<string, unknown>;
+      await route.fulfill({ response: res, json: { ...user, padding: 'x'.repeat(60_000) } });
+    });
+    const worker = page.waitForEvent('worker');
+    await openAccountRow(page);
+    expect((await worker).url()).toContain('json_worker');
+    await expect(profile(page).getByTestId('short-id')).toHaveText(/^[a-z]{6}$/);
+  });
+
   test('closing the sign-up page cancels the gated action', async ({ page }) => {
     await openApp(page);
     await openAccountRow(page);
