@@ -108,6 +108,10 @@ test.describe('API check-in tokens', () => {
       'Last used within the last hour',
     );
 
+    await rows(page).first().locator('ion-item').click();
+    await expect(toastText(page, 'Token has been copied')).toBeVisible();
+    expect(await clipboard(page)).toBe(stored!.token);
+
     // A taken name is refused before the picker opens.
     await startToken(page, 'nightly ci');
     await expect(toastText(page, 'Token name already exists')).toBeVisible();
