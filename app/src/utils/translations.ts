@@ -291,6 +291,7 @@ const zhCN: Record<string, string> = {
   '🎉🎉 Post Succeed': '🎉🎉 发布成功',
   Detail: '详情',
   'Post Next': '继续发布',
+  'Unknown rule': '未知规则',
   'First festival after lost': '失联后的第一个节日',
   'Special date after loss contact': '失联后的特殊日期',
   rule_festival: '节假日',

@@ -14,6 +14,7 @@ import { registry } from '../../utils/registry';
 import { tr } from '../../utils/translations';
 import { CapsuleCreatorPage } from '../capsule/creator';
 import { CreateCapsuleController } from '../capsule/creator_controller';
+import { HistoryController } from '../history/history_controller';
 import { HistoryPage } from '../history/history_page';
 import { MorePage } from '../more/more_page';
 import { HomeController } from './home_controller';
@@ -36,7 +37,15 @@ const tabs: TabItem[] = [
       return <CapsuleCreatorPage />;
     },
   },
-  { label: 'History', icon: cloudOutline, activeIcon: cloud, render: () => <HistoryPage /> },
+  {
+    label: 'History',
+    icon: cloudOutline,
+    activeIcon: cloud,
+    render: () => {
+      registry.put(HistoryController, () => new HistoryController());
+      return <HistoryPage />;
+    },
+  },
   {
     label: 'More',
     icon: ellipsisHorizontalCircleOutline,
