@@ -1,4 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyReply,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { AppContext } from './context.ts';
 import { installErrorHandlers } from './lib/error-handler.ts';
 import { installAppKeyCheck } from './lib/auth-headers.ts';
@@ -37,7 +41,9 @@ export async function buildApp(
     // The router's own refusals (an undecodable path, an overlong path segment) in the
     // backend's error form too.
     frameworkErrors: (_err, _req, reply) => {
-      void reply.status(400).send({ code: 107, error: 'Malformed request path.' });
+      void (reply as FastifyReply)
+        .status(400)
+        .send({ code: 107, error: 'Malformed request path.' });
     },
   });
   installErrorHandlers(app);

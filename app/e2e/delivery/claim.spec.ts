@@ -47,7 +47,7 @@ async function postCapsule(server: ArvelleServer, bytes: Buffer): Promise<void> 
   const put = await fetch(`${server.url}/oss/arvelle/${key}`, {
     method: 'PUT',
     headers,
-    body: bytes,
+    body: new Uint8Array(bytes),
   });
   expect(put.status).toBe(200);
   const posted = await server.api(
