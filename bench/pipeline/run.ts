@@ -53,20 +53,30 @@ function generate(file: string, mb: number): void {
   fs.closeSync(fd);
 }
 
-/** Resident memory of every renderer process, in bytes. */
-function rendererRss(): number {
-  let total = 0;
+/** Resident memory of each renderer process, in bytes, by pid. */
+function rendererRss(): Map<string, number> {
+  const out = new Map<string, number>();
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       if (!cmd.includes('--type=renderer')) continue;
       const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) total += Number(m[1]) * 1024;
+      if (m) out.set(pid, Number(m[1]) * 1024);
     } catch {
       /* process gone */
     }
   }
-  return total;
+  return out;
+}
+
+/** The largest growth of a renderer that was already running (spare renderers started later are not the page). */
+function growth(base: Map<string, number>, now: Map<string, number>): number {
+  let most = 0;
+  for (const [pid, rss] of now) {
+    const before = base.get(pid);
+    if (before !== undefined) most = Math.max(most, rss - before);
+  }
+  return most;
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
@@ -132,20 +142,22 @@ async function main(): Promise<void> {
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run'],
-  });
   const lines: string[] = [];
   try {
     for (const mb of sizes) {
       const media = path.join(work, `media-${mb}.bin`);
       generate(media, mb);
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      // A profile on disk, so the Origin Private File System is a real disk as on a device
+      // (an incognito context keeps it in memory).
+      const context = await chromium.launchPersistentContext(path.join(work, `profile-${mb}`), {
+        executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+        args: ['--disable-gpu', '--no-first-run'],
+        viewport: { width: 390, height: 844 },
+      });
       await context.addInitScript(() => {
         localStorage.setItem('CapacitorStorage.key_has_approved_privacy', 'true');
       });
-      const page = await context.newPage();
+      const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url);
       await page.getByTestId('post-button').waitFor();
       await compose(page, media);
@@ -159,8 +171,8 @@ async function main(): Promise<void> {
         if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadEnd = performance.now();
       });
       const base = rendererRss();
-      let peak = base;
-      const sampler = setInterval(() => (peak = Math.max(peak, rendererRss())), 100);
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, growth(base, rendererRss()))), 100);
       // Posting asks for an account first; the pipeline starts once the sign-up is over.
       const created = page.waitForResponse(
         (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
@@ -234,12 +246,11 @@ async function main(): Promise<void> {
         `${mb} MB: pack+digests ${seconds(browserPack)} s (native zip+sha256+md5 ${seconds(zipMs + shaMs + md5Ms)} s, ratio ${((zipMs + shaMs + md5Ms) / browserPack).toFixed(2)}; zip alone ${(zipMs / browserPack).toFixed(2)})` +
           ` | upload ${seconds(browserUpload)} s (curl ${seconds(curlMs)} s, ratio ${(curlMs / browserUpload).toFixed(2)})` +
           ` | end to end ${seconds(browserTotal)} s (native chain ${seconds(nativeTotal)} s, ratio ${(nativeTotal / browserTotal).toFixed(2)})` +
-          ` | renderer memory growth ${((peak - base) / 2 ** 20).toFixed(0)} MB`,
+          ` | renderer memory growth ${(peak / 2 ** 20).toFixed(0)} MB`,
       );
       console.log(lines[lines.length - 1]);
     }
   } finally {
-    await browser.close();
     server.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -29,13 +29,19 @@ export async function digestBlob(
   };
 }
 
-/** The file at an Origin Private File System path; throws when there is none. */
-export async function openOpfsFile(path: string): Promise<File> {
+/** The handle of the file at an Origin Private File System path; throws when there is none. */
+export async function openOpfsFileHandle(path: string): Promise<FileSystemFileHandle> {
   const segments = path.split('/').filter((s) => s !== '');
   const name = segments.pop();
-  if (!name || segments.some((s) => s === '.' || s === '..'))
-    {throw new Error(`invalid path ${path}`);}
+  if (!name || segments.some((s) => s === '.' || s === '..')) {
+    throw new Error(`invalid path ${path}`);
+  }
   let dir = await navigator.storage.getDirectory();
   for (const s of segments) dir = await dir.getDirectoryHandle(s);
-  return (await dir.getFileHandle(name)).getFile();
+  return dir.getFileHandle(name);
+}
+
+/** The file at an Origin Private File System path; throws when there is none. */
+export async function openOpfsFile(path: string): Promise<File> {
+  return (await openOpfsFileHandle(path)).getFile();
 }

@@ -1,7 +1,7 @@
 import type { HashPortMessage, HashPortReply } from './hash_worker.ts';
 
 /** How far the producer may run ahead of the slower digest before it waits. */
-const MAX_IN_FLIGHT = 32 * 1024 * 1024;
+const MAX_IN_FLIGHT = 8 * 1024 * 1024;
 
 /**
  * The producer's side of a digest computed in its own worker: chunks are copied over, with

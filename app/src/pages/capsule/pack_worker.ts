@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
-import { BlobReader, ZipWriter, configure } from '@zip.js/zip.js';
-import { openOpfsFile } from '../../utils/digest_core.ts';
+import { Reader, ZipWriter, configure } from '@zip.js/zip.js';
+import { openOpfsFileHandle } from '../../utils/digest_core.ts';
 import { PortHasher } from '../../utils/stream_hash.ts';
 import {
   DOCUMENTS_DIR,
@@ -10,9 +10,11 @@ import {
   type PackRequest,
 } from './pack_core.ts';
 
+const CHUNK = 4 * 1024 * 1024;
+
 // Entries are stored, not deflated (photos and videos do not shrink), and this worker is
 // already off the interface thread.
-configure({ useWebWorkers: false });
+configure({ useWebWorkers: false, chunkSize: CHUNK });
 
 const post = (m: PackMessage) => self.postMessage(m);
 
@@ -32,20 +34,51 @@ async function writeText(
   }
 }
 
-async function copyInto(dir: FileSystemDirectoryHandle, name: string, source: File): Promise<void> {
-  const handle = await dir.getFileHandle(name, { create: true });
-  const access = await handle.createSyncAccessHandle();
+/**
+ * Reads through a sync access handle: in a worker that is plain file I/O, where blob reads
+ * cross to the browser process for every slice.
+ */
+class SyncHandleReader extends Reader<FileSystemSyncAccessHandle> {
+  constructor(private readonly access: FileSystemSyncAccessHandle) {
+    super(access);
+  }
+
+  override init(): void {
+    this.size = this.access.getSize();
+  }
+
+  override readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const buf = new Uint8Array(length);
+    const n = this.access.read(buf, { at: index });
+    return Promise.resolve(n === length ? buf : buf.subarray(0, n));
+  }
+}
+
+async function copyInto(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  source: FileSystemFileHandle,
+): Promise<void> {
+  const from = await source.createSyncAccessHandle();
   try {
-    access.truncate(0);
-    const step = 4 * 1024 * 1024;
-    for (let at = 0; at < source.size; at += step) {
-      const chunk = new Uint8Array(await source.slice(at, at + step).arrayBuffer());
-      let off = 0;
-      while (off < chunk.length) off += access.write(chunk.subarray(off), { at: at + off });
+    const to = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
+    try {
+      to.truncate(0);
+      const buf = new Uint8Array(CHUNK);
+      const size = from.getSize();
+      for (let at = 0; at < size;) {
+        const n = from.read(buf, { at });
+        if (n === 0) break;
+        let off = 0;
+        while (off < n) off += to.write(buf.subarray(off, n), { at: at + off });
+        at += n;
+      }
+      to.flush();
+    } finally {
+      to.close();
     }
-    access.flush();
   } finally {
-    access.close();
+    from.close();
   }
 }
 
@@ -53,8 +86,8 @@ async function copyInto(dir: FileSystemDirectoryHandle, name: string, source: Fi
 async function listFiles(
   dir: FileSystemDirectoryHandle,
   prefix = '',
-): Promise<{ rel: string; file: File }[]> {
-  const out: { rel: string; file: File }[] = [];
+): Promise<{ rel: string; handle: FileSystemFileHandle; size: number }[]> {
+  const out: { rel: string; handle: FileSystemFileHandle; size: number }[] = [];
   const entries: [string, FileSystemHandle][] = [];
   for await (const entry of (
     dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
@@ -66,7 +99,8 @@ async function listFiles(
     if (handle.kind === 'directory') {
       out.push(...(await listFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
     } else {
-      out.push({ rel: prefix + name, file: await (handle as FileSystemFileHandle).getFile() });
+      const fileHandle = handle as FileSystemFileHandle;
+      out.push({ rel: prefix + name, handle: fileHandle, size: (await fileHandle.getFile()).size });
     }
   }
   return out;
@@ -81,7 +115,7 @@ async function pack(
   const work = await docs.getDirectoryHandle(req.name, { create: true });
   await writeText(work, 'accounts.json', req.accountsJson);
   for (const m of req.media) {
-    await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFile(m.path));
+    await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFileHandle(m.path));
   }
   await writeText(work, 'medias.json', req.mediasJson);
 
@@ -111,7 +145,7 @@ async function pack(
   });
   try {
     const files = await listFiles(work);
-    const total = files.reduce((n, f) => n + f.file.size, 0);
+    const total = files.reduce((n, f) => n + f.size, 0);
     let before = 0;
     let lastReport = 0;
     const report = (done: number) => {
@@ -123,12 +157,17 @@ async function pack(
     const zip = new ZipWriter(sink, { level: 0, useWebWorkers: false, zip64: total > 0xfffffff0 });
     await zip.add(`${req.name}/`, undefined, { directory: true });
     // One entry at a time: zip.js buffers whole entries when they are added in parallel.
-    for (const { rel, file } of files) {
-      await zip.add(`${req.name}/${rel}`, new BlobReader(file), {
-        level: 0,
-        onprogress: (progress) => report(before + progress),
-      });
-      before += file.size;
+    for (const { rel, handle, size } of files) {
+      const source = await handle.createSyncAccessHandle();
+      try {
+        await zip.add(`${req.name}/${rel}`, new SyncHandleReader(source), {
+          level: 0,
+          onprogress: (progress) => report(before + progress),
+        });
+      } finally {
+        source.close();
+      }
+      before += size;
       report(before);
     }
     await zip.close();
