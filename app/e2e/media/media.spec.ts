@@ -100,9 +100,26 @@ test('photos are named together, renamed, removed, previewed and described', asy
   await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
   await openMediaPage(page);
   await expect(page.getByTestId('images-row').nth(1)).toContainText('Sunset at the pier');
-  await page.getByTestId('images-row').first().locator('ion-item').click();
-  await expect(page.getByTestId('media-previewer')).toBeVisible();
+
+  // Later previews show no hint; the editor's title can be changed too, and Cancel keeps all.
+  await page.getByTestId('images-row').nth(1).locator('ion-item').click();
+  await expect(previewer).toBeVisible();
   await expect(page.getByText('Swipe down to dismiss previewer')).toHaveCount(0);
+  await expect(overlay).toContainText('Sunset at the pier');
+  await overlay.click();
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editor).toBeHidden();
+  await expect(page.getByTestId('gallery-description')).toHaveText('Sunset at the pier');
+  await overlay.click();
+  await editor.getByTestId('editor-title').click();
+  const titleDialog = page.locator('ion-alert').filter({ hasText: 'Edit title' });
+  await titleDialog.locator('input').fill('Pier');
+  await titleDialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(editor.getByTestId('editor-title')).toHaveText('Pier');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(overlay).toContainText('Pier');
+  await page.getByRole('button', { name: 'close' }).click();
+  await expect(titles(page, 'images')).toHaveText(['Trip', 'Pier']);
 });
 
 test('a video gets a thumbnail and a duration tag', async ({ page }) => {

@@ -52,16 +52,6 @@ export const mediaDialogs = {
     return textDialog({ title: tr('Rename'), placeholder: currentTitle });
   },
 
-  /**
-   * The one-field input dialog: nothing for "Cancel" and for an empty text. The shared
-   * `showInputDialog` throws in React when its alert is dismissed from inside this page, so
-   * this page keeps to controller-made alerts.
-   */
-  async input(placeholder: string, title: string, text?: string): Promise<string | null> {
-    const typed = await textDialog({ title: tr(title), placeholder, text });
-    return typed ? typed : null;
-  },
-
   async confirmRemove(fullTitle: string): Promise<boolean> {
     return yesNo(undefined, trArgs('Remove %s?', [fullTitle]), [tr('Remove'), tr('No')]);
   },

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section';
 import { buildTag } from '../../components/kv';
 import { SectionTitle } from '../../components/section_title';
+import { showInputDialog } from '../../components/input_dialog';
 import { loading, tip, toast } from '../../components/toast';
 import { showWebPage } from '../../components/web_page';
 import { storageWriteIfNotExist } from '../../utils/storage_keys';
@@ -62,7 +63,7 @@ function mediaDeps(isShown: () => boolean): MediaScreenDeps<Media> {
         const c = loading();
         return () => void c.dismiss();
       },
-      namePhotos: (placeholder) => mediaDialogs.input(placeholder, 'Name photo'),
+      namePhotos: async (placeholder) => (await showInputDialog(placeholder, 'Name photo')) ?? null,
       rename: (current) => mediaDialogs.rename(current),
       confirmRemove: (title) => mediaDialogs.confirmRemove(title),
       askFilePermission: () => mediaDialogs.askFilePermission(),

@@ -13,7 +13,7 @@ import { pencil } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../utils/translations';
 import { presentOverlay } from '../../utils/navigation';
-import { mediaDialogs } from './dialogs';
+import { showInputDialog } from '../../components/input_dialog';
 
 export type TitleDescription = [title: string, description: string | undefined];
 
@@ -34,7 +34,7 @@ function TitleDescriptionEditorView({ title: initialTitle, description, close }:
   }, []);
 
   const onTapTitle = async (): Promise<void> => {
-    const next = await mediaDialogs.input('title', 'Edit title', title);
+    const next = await showInputDialog('title', 'Edit title', title);
     if (next) setTitle(next);
   };
 
