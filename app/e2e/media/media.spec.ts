@@ -125,8 +125,17 @@ test('photos are named together, renamed, removed, previewed and described', asy
 test('a video gets a thumbnail and a duration tag', async ({ page }) => {
   await openComposer(page);
   await openMediaPage(page);
-  await choose(page, page.getByText('Pick Video From Photo Library'), CLIP);
+  // A file that is no video is left out silently once the loading toast is gone.
+  await choose(page, page.getByText('Pick Video From Photo Library'), {
+    name: 'notes.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.from('not a video at all'),
+  });
+  await expect(page.locator('.arvelle-toast')).toHaveCount(0);
   const row = page.getByTestId('videos-row');
+  await expect(row).toHaveCount(0);
+
+  await choose(page, page.getByText('Pick Video From Photo Library'), CLIP);
   await expect(row).toHaveCount(1);
   await expect(row.getByTestId('media-title')).toHaveText('clip');
   await expect(row.getByTestId('duration-tag')).toHaveText('0:00:02');
