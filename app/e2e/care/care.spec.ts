@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 
 import { test, expect } from '../fixtures.ts';
-import { openTab } from '../session/helpers.ts';
+import { openApp, openTab } from '../session/helpers.ts';
 import { startLoggedIn } from './helpers.ts';
 
 const toastText = (page: Page, text: string) =>
@@ -237,6 +237,22 @@ test.describe('care screen', () => {
     await openCare(page);
     await expect(careSheet(page).getByTestId('care-card')).toBeVisible();
   });
+});
+
+test('logged out, the gated rows lead to the sign-up page first', async ({ page }) => {
+  await openApp(page);
+  await openCare(page);
+  const sheet = careSheet(page);
+  await sheet.getByText('API quick check-in', { exact: true }).click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Close' }).click();
+  await expect(toastText(page, 'Cancel login')).toBeVisible();
+  await expect(sheet.getByTestId('api-address')).toHaveCount(0);
+
+  await sheet.getByText('API quick check-in', { exact: true }).click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
+  await expect(sheet.getByTestId('api-address')).toBeVisible();
+  await expect(apiPage(page).getByText('No token yet')).toBeVisible();
 });
 
 test.describe('missed check-in notice', () => {

@@ -86,6 +86,9 @@ export const MorePage = observer(function MorePage() {
     void registry.find(AccountService).requireLoggedIn(
       async () => {
         const { ProfilePage } = await import('./profile_page.tsx');
+        // The sign-up dialog may be leaving in this same tick; pushing while React removes it
+        // makes both touch the root's children at once.
+        await new Promise((r) => setTimeout(r, 0));
         await pushPage(<ProfilePage />);
       },
       { askToCompleteProfile: false },
