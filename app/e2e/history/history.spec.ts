@@ -1,0 +1,284 @@
+import crypto from 'node:crypto';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, test, type ArvelleServer } from '../fixtures.ts';
+import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+type User = SignedUp & { shortId: string };
+
+async function newPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  return context.newPage();
+}
+
+async function choose(page: Page, trigger: Locator, files: Parameters<Page['setInputFiles']>[1]) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles(files);
+}
+
+const editorSheet = (page: Page) => page.locator('ion-modal.receiver-editor-sheet');
+
+async function addReceiver(page: Page, name: string, phone: string, account?: string) {
+  await page.getByText('Add Receiver', { exact: true }).click();
+  const editor = editorSheet(page);
+  await expect(editor).toBeVisible();
+  await editor.getByTestId('receiver-name-input').locator('input').fill(name);
+  await editor.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
+  if (account) {
+    await editor.getByTestId('receiver-account-input').locator('input').fill(account);
+  }
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+}
+
+/** A posts through the composer: two receivers, three images and two files. */
+async function composeAndPost(page: Page, bobShortId: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Start' }).click();
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await expect(page.getByText('Add Receiver')).toBeVisible();
+  await page.waitForTimeout(600);
+  await addReceiver(page, 'Mum', '2015550123');
+  await addReceiver(page, 'Bob', '2015550124', bobShortId);
+  await expect(page.getByText('Selected(2)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(2);
+
+  await page.getByTestId('media-card').click();
+  await expect(page.getByText('Pick Image From Photo Library')).toBeVisible();
+  await page.waitForTimeout(600);
+  await choose(page, page.getByText('Pick Image From Photo Library'), [
+    { name: 'a.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'b.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'c.png', mimeType: 'image/png', buffer: PNG },
+  ]);
+  const naming = page.locator('ion-alert').filter({ hasText: /Name photo|Rename/ });
+  await naming.locator('input').fill('Trip');
+  await naming.getByRole('button', { name: 'Confirm' }).click();
+  await choose(page, page.getByText('Pick File(s)'), [
+    { name: 'will.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(2048, 1) },
+    { name: 'deed.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1024, 2) },
+  ]);
+  await expect(page.getByTestId('files-row')).toHaveCount(2);
+  await page.getByRole('button', { name: 'Done' }).click();
+
+  await page.getByTestId('post-button').click();
+  const dialog = page.getByRole('alertdialog', { name: 'Post Succeed' });
+  await expect(dialog.getByText('🎉🎉 Post Succeed')).toBeVisible({ timeout: 30_000 });
+  await dialog.getByRole('button', { name: 'Post Next' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+const historyTab = (page: Page) => page.locator('[data-tab="History"]');
+const rows = (page: Page) => historyTab(page).getByTestId('history-row');
+const detail = (page: Page) => page.locator('.capsule-detail-page').last();
+
+test('sent and received capsules, their detail, and a receiver corrected by the owner', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(180_000);
+  const pageB = await newPage(browser);
+  const bob = (await startLoggedIn(pageB, server)) as User;
+  const pageA = await newPage(browser);
+  const alice = (await startLoggedIn(pageA, server)) as User;
+  expect(bob.shortId).toMatch(/^[a-z]{6}$/);
+
+  // A's History before the post: the empty state, without the header's reload button.
+  await pageA.getByRole('tab', { name: 'History' }).click();
+  await expect(historyTab(pageA).getByTestId('history-empty')).toContainText('No Arvelle');
+  await expect(historyTab(pageA).getByTestId('history-reload')).toHaveCount(0);
+
+  await composeAndPost(pageA, bob.shortId);
+
+  // The posted capsule was appended to the open list.
+  await pageA.getByRole('tab', { name: 'History' }).click();
+  await expect(rows(pageA)).toHaveCount(1);
+  const rowA = rows(pageA).first();
+  await expect(rowA.locator('.arvelle-tag')).toHaveText('Se.');
+  const title = rowA.getByTestId('history-row-title');
+  await expect(title).toHaveText(/^TO: (Mum、Bob|Bob、Mum)$/);
+  await expect(rowA).toContainText(/Last Updated At: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+
+  // The owner's detail: no title, both receivers, the payload summary.
+  await rowA.click();
+  const d = detail(pageA);
+  await expect(d.getByTestId('detail-receivers')).toBeVisible();
+  await expect(d.locator('ion-title')).toHaveCount(0);
+  const mum = d.getByTestId('detail-receiver').filter({ hasText: 'Mum' });
+  const bobRow = d.getByTestId('detail-receiver').filter({ hasText: 'Bob' });
+  await expect(mum).toContainText('Long press to notify receiver');
+  await expect(bobRow.locator('.arvelle-tag')).toHaveText(bob.shortId);
+  await expect(d.getByTestId('detail-size')).toHaveText('153.60 MB');
+  const counts = d.getByTestId('detail-counts').locator('.arvelle-kv');
+  await expect(counts).toHaveCount(2);
+  await expect(counts.nth(0).locator('.arvelle-tag')).toHaveText('Image');
+  await expect(counts.nth(0)).toHaveText('Image3');
+  await expect(counts.nth(1)).toHaveText('File2');
+  await expect(d.getByTestId('detail-plan')).toHaveText(
+    'RuleImmediatelyPost DeliveryDelete Completely',
+  );
+  await expect(d.getByTestId('detail-remark')).toHaveCount(0);
+
+  // A corrects the phone-only receiver's name.
+  const list = (await server.api('GET', '/1.1/classes/Capsule', undefined, alice.sessionToken)).body
+    .results;
+  expect(list).toHaveLength(1);
+  const capsuleId: string = list[0].objectId;
+  const before: string = list[0].updatedAt;
+  const refetched = pageA.waitForResponse(
+    (r) => r.url().endsWith(`/1.1/classes/Capsule/${capsuleId}`) && r.request().method() === 'GET',
+  );
+  await mum.click();
+  const editor = editorSheet(pageA);
+  await expect(editor).toBeVisible();
+  const nameInput = editor.getByTestId('receiver-name-input').locator('input');
+  await expect(nameInput).toHaveValue('Mum');
+  await nameInput.fill('Mom');
+  await editor.getByRole('button', { name: 'Save' }).click();
+  await expect(editor).toBeHidden();
+  await expect(d.getByTestId('detail-receiver').filter({ hasText: 'Mom' })).toBeVisible();
+  await refetched;
+  const after = (
+    await server.api('GET', `/1.1/classes/Capsule/${capsuleId}`, undefined, alice.sessionToken)
+  ).body;
+  expect(after.receivers.map((r: { name: string }) => r.name).sort()).toEqual(['Bob', 'Mom']);
+  expect(Date.parse(after.updatedAt)).toBeGreaterThanOrEqual(Date.parse(before));
+
+  await d.getByRole('button', { name: 'Back' }).click();
+  await expect(rowA).toHaveAttribute('data-highlight', 'sent');
+  await expect(title).toHaveText(/^TO: (Mom、Bob|Bob、Mom)$/);
+
+  // The local receiver changed too.
+  await pageA.getByRole('tab', { name: 'Start' }).click();
+  await pageA
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  const cards = pageA.locator('.manage-receiver-page').getByTestId('receiver-item');
+  await expect(cards.filter({ hasText: 'Mom' })).toHaveCount(1);
+  await expect(cards.filter({ hasText: 'Mum' })).toHaveCount(0);
+
+  // B sees the capsule as received, without its receivers.
+  await pageB.getByRole('tab', { name: 'History' }).click();
+  await expect(rows(pageB)).toHaveCount(1);
+  const rowB = rows(pageB).first();
+  await expect(rowB.locator('.arvelle-tag')).toHaveText('Re.');
+  await expect(rowB.getByTestId('history-row-title')).toHaveText('FROM: My Friend');
+  await rowB.click();
+  const dB = detail(pageB);
+  await expect(dB.locator('ion-title')).toHaveText('Detail');
+  await expect(dB.getByTestId('detail-summary')).toBeVisible();
+  await expect(dB.getByTestId('detail-receivers')).toHaveCount(0);
+  await expect(dB.getByTestId('detail-receiver')).toHaveCount(0);
+
+  // B cannot change A's capsule.
+  const refused = await server.api(
+    'POST',
+    '/1.1/functions/update_capsule_receiver',
+    { id: after.receivers[0].id, name: 'Hacked', phone: '+12015550199', capsule_id: capsuleId },
+    bob.sessionToken,
+  );
+  expect(refused.status).toBe(404);
+  const still = (
+    await server.api('GET', `/1.1/classes/Capsule/${capsuleId}`, undefined, alice.sessionToken)
+  ).body;
+  expect(still.receivers).toEqual(after.receivers);
+
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+/** The OSS header signature (v1), as the app signs its uploads. */
+function ossAuthorization(id: string, secret: string, resource: string, h: Record<string, string>) {
+  const oss = Object.entries(h)
+    .filter(([k]) => k.startsWith('x-oss-'))
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([k, v]) => `${k}:${v}`);
+  const toSign = ['PUT', '', h['content-type'], h['x-oss-date'], ...oss, resource].join('\n');
+  return `OSS ${id}:${crypto.createHmac('sha1', secret).update(toSign).digest('base64')}`;
+}
+
+/** Uploads an archive and posts it, as the app's pipeline does. */
+async function postViaApi(server: ArvelleServer, user: SignedUp, n: number): Promise<void> {
+  const creds = (
+    await server.api('POST', '/1.1/functions/storage_aliyun_token', {}, user.sessionToken)
+  ).body.result as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
+  const bytes = Buffer.from(`capsule number ${n}`);
+  const key = `archives/${user.objectId}/bulk-${n}.zip`;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'x-oss-date': new Date().toUTCString(),
+    'x-oss-security-token': creds.SecurityToken,
+  };
+  headers.authorization = ossAuthorization(
+    creds.AccessKeyId,
+    creds.AccessKeySecret,
+    `/arvelle/${key}`,
+    headers,
+  );
+  const put = await fetch(`${server.url}/oss/arvelle/${key}`, {
+    method: 'PUT',
+    headers,
+    body: new Uint8Array(bytes),
+  });
+  expect(put.status).toBe(200);
+  const posted = await server.api(
+    'POST',
+    '/1.1/functions/post_capsule',
+    {
+      receivers: [{ id: 1, name: `R${n}`, phone: '+12015550123' }],
+      file: {
+        key,
+        size: '0.150',
+        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+        md5: crypto.createHash('md5').update(bytes).digest('hex'),
+        count: { photo: 0, video: 0, file: 1, account: 0 },
+      },
+      rule: { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 },
+      publicPolicy: 1,
+      remark: n === 0 ? 'first line\nsecond line' : undefined,
+    },
+    user.sessionToken,
+  );
+  expect(posted.status, JSON.stringify(posted.body)).toBe(200);
+}
+
+test('a history longer than one page is loaded as the user scrolls', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  const user = await startLoggedIn(page, server);
+  for (let n = 0; n < 150; n++) await postViaApi(server, user, n);
+
+  await page.getByRole('tab', { name: 'History' }).click();
+  await expect(rows(page)).toHaveCount(100);
+  for (let i = 0; i < 10 && (await rows(page).count()) < 150; i++) {
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+  }
+  await expect(rows(page)).toHaveCount(150);
+  const titles = await rows(page).getByTestId('history-row-title').allInnerTexts();
+  expect(new Set(titles).size).toBe(150);
+  expect(titles).toContain('TO: R0');
+  expect(titles).toContain('TO: R149');
+
+  // The first one posted carries a remark.
+  await rows(page)
+    .filter({ has: page.getByTestId('history-row-title').getByText('TO: R0', { exact: true }) })
+    .click();
+  const d = detail(page);
+  await expect(d.getByTestId('detail-remark').locator('.capsule-detail-remark')).toHaveText(
+    'first line\nsecond line',
+  );
+  await expect(d.getByTestId('detail-plan')).toHaveText('RuleDelayedPost DeliveryAnonymous Public');
+  await expect(d.getByTestId('detail-expire')).toContainText('Expire At');
+});
