@@ -72,16 +72,20 @@ describe('queue', () => {
     expect(q.pending).toBe(1);
   });
 
-  it('ignores dismiss on a queued toast, which shows later and goes by its timer', async () => {
+  it('never shows a toast dismissed while it waits, and keeps the order of the rest', async () => {
     const q = new ToastService();
     const a = new ToastController(view, 1000, 10);
-    const b = new ToastController(view, 500, 10);
+    const spinner = new ToastController(view, undefined, 10);
+    const result = new ToastController(view, 500, 10);
     q.enqueue(a);
-    q.enqueue(b);
-    await b.dismiss();
+    q.enqueue(spinner);
+    q.enqueue(result);
+    await spinner.dismiss();
+    await spinner.dismiss();
     expect(q.pending).toBe(1);
     await vi.advanceTimersByTimeAsync(1010);
-    expect(q.current).toBe(b);
+    expect(q.current).toBe(result);
+    expect(spinner.isShown).toBe(false);
     await vi.advanceTimersByTimeAsync(510);
     expect(q.current).toBeNull();
   });

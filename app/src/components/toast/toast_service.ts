@@ -20,6 +20,8 @@ export class ToastController {
   /** Set when the toast is inserted into the overlay; cleared when it has been removed. */
   _entry: { phase: ToastPhase } | null = null;
   onDismissed?: () => void;
+  /** Set by the queue; takes a toast that is still waiting out of it. */
+  onWithdrawn?: () => void;
   private timer?: ReturnType<typeof setTimeout>;
   private leaving?: Promise<void>;
 
@@ -45,10 +47,17 @@ export class ToastController {
     this.timer = setTimeout(() => void this.dismiss(), this.duration ?? TOAST_DEFAULT_DURATION_MS);
   }
 
-  /** Slides the toast out and removes it; at once when it is not on screen. */
+  /**
+   * Slides the toast out and removes it. A toast still waiting in the queue is taken out of it
+   * and never shown: its owner is done with it, and a spinner or a touch-blocking progress toast
+   * turning up after the work has ended would hold the screen for its whole duration.
+   */
   dismiss(): Promise<void> {
     if (this.leaving) return this.leaving;
-    if (!this._entry) return Promise.resolve();
+    if (!this._entry) {
+      this.onWithdrawn?.();
+      return Promise.resolve();
+    }
     clearTimeout(this.timer);
     this.leaving = new Promise<void>((resolve) => {
       this.setPhase('leaving');
@@ -84,6 +93,10 @@ export class ToastService {
 
   enqueue(controller: ToastController): void {
     controller.onDismissed = () => this.showNext();
+    controller.onWithdrawn = () => {
+      const at = this.queue.indexOf(controller);
+      if (at >= 0) this.queue.splice(at, 1);
+    };
     this.queue.push(controller);
     if (!this.current) this.showNext();
   }
