@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test, type ArvelleServer } from '../fixtures.ts';
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
+import { openApp, signUpDialog } from '../session/helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -281,4 +282,61 @@ test('a history longer than one page is loaded as the user scrolls', async ({ pa
   );
   await expect(d.getByTestId('detail-plan')).toHaveText('RuleDelayedPost DeliveryAnonymous Public');
   await expect(d.getByTestId('detail-expire')).toContainText('Expire At');
+});
+
+test('"Refresh" on the empty state signs up first; the header reload waits for its query', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const queries: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'GET' && new URL(r.url()).pathname === '/1.1/classes/Capsule') {
+      queries.push(r.headers()['x-lc-session'] ?? '');
+    }
+  });
+  await openApp(page);
+  await page.getByRole('tab', { name: 'History' }).click();
+  const history = historyTab(page);
+  await expect(history.getByTestId('history-empty')).toContainText('No Arvelle');
+  await expect(history.getByTestId('history-reload')).toHaveCount(0);
+  expect(queries).toEqual([]);
+
+  // Closing the sign-up page cancels the reload.
+  await history.getByRole('button', { name: 'Refresh' }).click();
+  await signUpDialog(page).getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.arvelle-toast').filter({ hasText: 'Cancel login' })).toBeVisible();
+  expect(queries).toEqual([]);
+
+  await history.getByRole('button', { name: 'Refresh' }).click();
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as SignedUp;
+  const prompt = page.locator('ion-alert');
+  await expect(prompt).toContainText('Would you like to complete your profile now?');
+  // Something to find once the gated reload runs.
+  await postViaApi(server, user, 7);
+  expect(queries).toEqual([]);
+  await prompt.getByRole('button', { name: 'Later' }).click();
+  await expect(rows(page)).toHaveCount(1);
+  await expect(rows(page).getByTestId('history-row-title')).toHaveText('TO: R7');
+  expect(queries).toEqual([user.sessionToken]);
+
+  // The header's button is disabled and spins while its query runs.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/1.1/classes/Capsule?*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const reload = history.getByTestId('history-reload');
+  await reload.click();
+  await expect(reload).toHaveAttribute('disabled', '');
+  await expect(reload.locator('ion-spinner')).toBeVisible();
+  release();
+  await expect(reload).not.toHaveAttribute('disabled', '');
+  await expect(reload.locator('ion-spinner')).toHaveCount(0);
+  expect(queries).toHaveLength(2);
 });
