@@ -375,7 +375,7 @@ describe('password reset', () => {
     const unverified = await srv.call('POST', '/1.1/requestPasswordReset', { body: { email } });
     expect(unverified.body.code).toBe(216);
     await fetch(linkIn((await smtp.next(email)).text));
-    srv.clock.advance(MINUTE + 1000);
+    // Straight after the verification mail: the reset mail is not held back by it.
 
     const req = await srv.call('POST', '/1.1/requestPasswordReset', { body: { email } });
     expect(req.status).toBe(200);
@@ -412,8 +412,8 @@ describe('password reset', () => {
   it('by SMS: codes are six digits, expire, work once and are not sent too often', async () => {
     const phone = '+8613800000010';
     const u = await withPassword();
+    // Straight after the binding code: the reset code is not held back by it.
     await bindPhone(u.sessionToken, phone);
-    srv.clock.advance(MINUTE + 1000);
     const send = () =>
       srv.call('POST', '/1.1/requestPasswordResetBySmsCode', {
         body: { mobilePhoneNumber: phone },
@@ -454,7 +454,6 @@ describe('password reset', () => {
     const phone = '+8613800000011';
     const u = await withPassword();
     await bindPhone(u.sessionToken, phone);
-    srv.clock.advance(MINUTE + 1000);
     await srv.call('POST', '/1.1/requestPasswordResetBySmsCode', {
       body: { mobilePhoneNumber: phone },
     });

@@ -64,6 +64,7 @@ export async function latestCodeTo(
   db: Db,
   channel: 'sms' | 'mail',
   address: string,
+  purpose: string,
 ): Promise<VerificationCodesTable | null> {
   return (
     (await db
@@ -71,6 +72,7 @@ export async function latestCodeTo(
       .selectAll()
       .where('channel', '=', channel)
       .where('address', '=', address)
+      .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()) ?? null

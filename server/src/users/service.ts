@@ -413,7 +413,9 @@ async function issueCode(
   },
 ): Promise<string> {
   const now = ctx.clock.now();
-  const last = await latestCodeTo(ctx.db, opts.channel, opts.address);
+  // Counted per purpose: binding a number and then resetting the password with it are two
+  // steps a user takes back to back, and neither may hold the other up.
+  const last = await latestCodeTo(ctx.db, opts.channel, opts.address, opts.purpose);
   if (last && now.getTime() - Date.parse(last.created_at) < RESEND_INTERVAL_MS) {
     throw opts.channel === 'sms' ? tooFrequent() : mailTooFrequent();
   }
