@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
+import { signUpAnonymous, type TestUser } from './app-client.ts';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -7,17 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-interface U {
-  objectId: string;
-  sessionToken: string;
-  shortId: string;
-}
-async function anonymous(): Promise<U> {
-  const res = await srv.call('POST', '/1.1/users', {
-    body: { authData: { anonymous: { id: crypto.randomUUID() } } },
-  });
-  return res.body as U;
-}
+const anonymous = () => signUpAnonymous(srv);
 
 const hex32 = () => crypto.randomUUID().replace(/-/g, '');
 const TOKENS = '/1.1/classes/ArvelleCareCheckInToken';
@@ -27,7 +18,7 @@ const inDays = (d: number) => ({
   iso: new Date(srv.clock.now().getTime() + d * 86_400_000).toISOString(),
 });
 
-async function newToken(u: U, name = `token ${hex32().slice(0, 6)}`, expireDays = 30) {
+async function newToken(u: TestUser, name = `token ${hex32().slice(0, 6)}`, expireDays = 30) {
   const token = hex32();
   const res = await srv.call('POST', `${TOKENS}?fetchWhenSave=false`, {
     session: u.sessionToken,

@@ -1,54 +1,25 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportedSizeText } from '@arvelle/protocol';
 import { startTestServer, type TestServer } from '../harness.ts';
+import {
+  callFunction,
+  capsuleFile,
+  signUpAnonymous,
+  uploadArchive,
+  type TestUser,
+} from '../app-client.ts';
 import { getStorage } from '../../src/storage/index.ts';
-import { authorizationHeader } from '../../src/storage/signature.ts';
-
-interface User {
-  objectId: string;
-  shortId: string;
-  sessionToken: string;
-}
 
 let server: TestServer;
-let owner: User;
-let receiver: User;
-let stranger: User;
+let owner: TestUser;
+let receiver: TestUser;
+let stranger: TestUser;
 
-async function signUp(id: string): Promise<User> {
-  const res = await server.call('POST', '/1.1/users', {
-    body: { authData: { anonymous: { id } } },
-  });
-  expect(res.status).toBeLessThan(300);
-  return res.body as User;
-}
-
-async function fn(name: string, body: unknown, session?: string) {
-  return server.call('POST', `/1.1/functions/${name}`, { body, session });
-}
-
-/** Uploads as the app does: credentials from "storage_aliyun_token", one signed PutObject. */
-async function upload(user: User, key: string, bytes: Buffer): Promise<number> {
-  const creds = (await fn('storage_aliyun_token', {}, user.sessionToken)).body.result;
-  const headers: Record<string, string> = {
-    'content-type': 'application/zip',
-    'x-oss-date': server.clock.now().toUTCString(),
-    'x-oss-forbid-overwrite': 'true',
-    'x-oss-security-token': creds.SecurityToken,
-  };
-  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
-    method: 'PUT',
-    resource: `/${server.config.storage.bucket}/${key}`,
-    headers,
-  });
-  const res = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
-    method: 'PUT',
-    headers,
-    body: bytes,
-  });
-  return res.status;
-}
+const signUp = (id: string) => signUpAnonymous(server, id);
+const fn = (name: string, body: unknown, session?: string) =>
+  callFunction(server, name, body, session);
+const upload = (user: TestUser, key: string, bytes: Buffer) =>
+  uploadArchive(server, user, key, bytes, { 'x-oss-forbid-overwrite': 'true' });
 
 function message(key: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
   return {
@@ -56,13 +27,7 @@ function message(key: string, bytes: Buffer, extra: Record<string, unknown> = {}
       { id: 1, name: 'Mum', phone: '+8613800138000' },
       { id: 2, phone: '+8613900139000', arvelleAccount: receiver.shortId.toUpperCase() },
     ],
-    file: {
-      key,
-      size: reportedSizeText(bytes.length),
-      sha256: createHash('sha256').update(bytes).digest('hex'),
-      md5: createHash('md5').update(bytes).digest('hex'),
-      count: { photo: 2, video: 0, file: 1, account: 1 },
-    },
+    file: capsuleFile(key, bytes, { photo: 2, video: 0, file: 1, account: 1 }),
     rule: { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 2 },
     publicPolicy: 1,
     ...extra,

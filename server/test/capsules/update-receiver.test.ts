@@ -1,64 +1,33 @@
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportedSizeText } from '@arvelle/protocol';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { authorizationHeader } from '../../src/storage/signature.ts';
-
-interface User {
-  objectId: string;
-  shortId: string;
-  sessionToken: string;
-}
+import {
+  callFunction,
+  capsuleFile,
+  signUpAnonymous,
+  uploadArchive,
+  type TestUser,
+} from '../app-client.ts';
 
 let server: TestServer;
-let owner: User;
-let receiver: User;
-let stranger: User;
+let owner: TestUser;
+let receiver: TestUser;
+let stranger: TestUser;
 let capsuleId: string;
 
-async function signUp(id: string): Promise<User> {
-  const res = await server.call('POST', '/1.1/users', {
-    body: { authData: { anonymous: { id } } },
-  });
-  expect(res.status).toBeLessThan(300);
-  return res.body as User;
-}
-
+const signUp = (id: string) => signUpAnonymous(server, id);
 const fn = (name: string, body: unknown, session?: string) =>
-  server.call('POST', `/1.1/functions/${name}`, { body, session });
+  callFunction(server, name, body, session);
 
 /** Uploads and posts a capsule exactly as the app does; answers the new capsule's id. */
-async function post(user: User, name: string, receivers: unknown[]): Promise<string> {
+async function post(user: TestUser, name: string, receivers: unknown[]): Promise<string> {
   const bytes = Buffer.from(`archive of ${name}`);
   const key = `archives/${user.objectId}/${name}.zip`;
-  const creds = (await fn('storage_aliyun_token', {}, user.sessionToken)).body.result;
-  const headers: Record<string, string> = {
-    'content-type': 'application/zip',
-    'x-oss-date': server.clock.now().toUTCString(),
-    'x-oss-security-token': creds.SecurityToken,
-  };
-  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
-    method: 'PUT',
-    resource: `/${server.config.storage.bucket}/${key}`,
-    headers,
-  });
-  const put = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
-    method: 'PUT',
-    headers,
-    body: bytes,
-  });
-  expect(put.status).toBe(200);
+  expect(await uploadArchive(server, user, key, bytes)).toBe(200);
   const res = await fn(
     'post_capsule',
     {
       receivers,
-      file: {
-        key,
-        size: reportedSizeText(bytes.length),
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        md5: createHash('md5').update(bytes).digest('hex'),
-        count: { photo: 0, video: 0, file: 1, account: 0 },
-      },
+      file: capsuleFile(key, bytes),
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 0,
     },
@@ -68,7 +37,7 @@ async function post(user: User, name: string, receivers: unknown[]): Promise<str
   return res.body.result.objectId as string;
 }
 
-const read = (user: User, id = capsuleId) =>
+const read = (user: TestUser, id = capsuleId) =>
   server.call('GET', `/1.1/classes/Capsule/${id}`, { session: user.sessionToken });
 
 const correction = (extra: Record<string, unknown> = {}) => ({

@@ -2,22 +2,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reportedSizeText } from '@arvelle/protocol';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { startSmtp } from '../fakes.ts';
+import {
+  callFunction,
+  capsuleFile,
+  signUpAnonymous,
+  uploadArchive,
+  type TestUser,
+} from '../app-client.ts';
 import { sql } from 'kysely';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { openDatabase, type DbHandle } from '../../src/db/index.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
-import { authorizationHeader } from '../../src/storage/signature.ts';
-
-interface User {
-  objectId: string;
-  shortId: string;
-  sessionToken: string;
-}
 
 const DAY = 86_400_000;
 const clock = new ManualClock('2026-01-10T00:00:00.000Z');
@@ -25,14 +24,13 @@ let server: TestServer;
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
 
 const fn = (name: string, body: unknown, session?: string) =>
-  server.call('POST', `/1.1/functions/${name}`, { body, session });
+  callFunction(server, name, body, session);
 
-async function signUp(id: string, contact: { email?: string; phone?: string } = {}): Promise<User> {
-  const res = await server.call('POST', '/1.1/users', {
-    body: { authData: { anonymous: { id } } },
-  });
-  expect(res.status).toBeLessThan(300);
-  const user = res.body as User;
+async function signUp(
+  id: string,
+  contact: { email?: string; phone?: string } = {},
+): Promise<TestUser> {
+  const user = await signUpAnonymous(server, id);
   // Binding and verifying contacts has its own flows; here the result is what matters.
   await server.ctx.db
     .updateTable('users')
@@ -49,41 +47,19 @@ async function signUp(id: string, contact: { email?: string; phone?: string } = 
 
 let archiveCount = 0;
 async function post(
-  owner: User,
+  owner: TestUser,
   rule: unknown,
   opts: { policy?: number; timeZone?: string; receivers?: unknown[] } = {},
 ): Promise<{ objectId: string; key: string; bytes: Buffer }> {
   archiveCount += 1;
   const bytes = Buffer.from(`PK capsule ${archiveCount} ${'x'.repeat(2000 + archiveCount)}`);
   const key = `archives/${owner.objectId}/capsule-${archiveCount}.zip`;
-  const creds = (await fn('storage_aliyun_token', {}, owner.sessionToken)).body.result;
-  const headers: Record<string, string> = {
-    'content-type': 'application/zip',
-    'x-oss-date': server.clock.now().toUTCString(),
-    'x-oss-security-token': creds.SecurityToken,
-  };
-  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
-    method: 'PUT',
-    resource: `/${server.config.storage.bucket}/${key}`,
-    headers,
-  });
-  const put = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
-    method: 'PUT',
-    headers,
-    body: bytes,
-  });
-  expect(put.status).toBe(200);
+  expect(await uploadArchive(server, owner, key, bytes)).toBe(200);
   const res = await fn(
     'post_capsule',
     {
       receivers: opts.receivers ?? [{ id: 1, name: 'Mum', phone: '+8613800000001' }],
-      file: {
-        key,
-        size: reportedSizeText(bytes.length),
-        sha256: createHash('sha256').update(bytes).digest('hex'),
-        md5: createHash('md5').update(bytes).digest('hex'),
-        count: { photo: 0, video: 0, file: 1, account: 0 },
-      },
+      file: capsuleFile(key, bytes),
       rule,
       publicPolicy: opts.policy ?? 1,
       timeZone: opts.timeZone ?? 'Asia/Shanghai',
@@ -161,8 +137,8 @@ describe('a user who stops checking in', () => {
   const email = 'gone@example.com';
   const phone = '+8613900000002';
   const receiverPhone = '+8613800000002';
-  let u: User;
-  let receiverUser: User;
+  let u: TestUser;
+  let receiverUser: TestUser;
   const caps: Record<string, { objectId: string; key: string; bytes: Buffer }> = {};
   let reachingAt = 0;
 
@@ -521,7 +497,7 @@ describe('the operator command', () => {
 
 describe('sweeps running at the same time', () => {
   it('send each message once', async () => {
-    const users: User[] = [];
+    const users: TestUser[] = [];
     for (let i = 0; i < 4; i++) {
       const u = await signUp(`crowd-${i}`, {
         email: `crowd${i}@example.com`,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reportedSizeText } from '@arvelle/protocol';
 import { startTestServer, type TestServer } from '../harness.ts';
+import { signUpAnonymous } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { claimMessage, enqueueMessage } from '../../src/care/repository.ts';
@@ -45,10 +46,7 @@ afterAll(async () => {
 });
 
 async function watchedUser(phone: string): Promise<string> {
-  const res = await server.call('POST', '/1.1/users', {
-    body: { authData: { anonymous: { id: phone } } },
-  });
-  const user = res.body as { objectId: string; sessionToken: string };
+  const user = await signUpAnonymous(server, phone);
   await server.ctx.db
     .updateTable('users')
     .set({ mobile_phone_number: phone, mobile_phone_verified: 1 })

@@ -1,0 +1,76 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { expect } from 'vitest';
+import { reportedSizeText } from '@arvelle/protocol';
+import { authorizationHeader } from '../src/storage/signature.ts';
+import type { TestServer } from './harness.ts';
+
+/** What the app calls against the server, the same way the app calls it. */
+
+export interface TestUser {
+  objectId: string;
+  shortId: string;
+  sessionToken: string;
+}
+
+/** A device signing up anonymously, as the app does on first start. */
+export async function signUpAnonymous(
+  server: TestServer,
+  id: string = randomUUID(),
+): Promise<TestUser> {
+  const res = await server.call('POST', '/1.1/users', {
+    body: { authData: { anonymous: { id } } },
+  });
+  expect(res.status).toBeLessThan(300);
+  return res.body as TestUser;
+}
+
+export const callFunction = (server: TestServer, name: string, body: unknown, session?: string) =>
+  server.call('POST', `/1.1/functions/${name}`, { body, session });
+
+/**
+ * Uploads an archive as the app does: credentials from "storage_aliyun_token", then one PutObject
+ * signed with them. Answers the storage endpoint's status.
+ */
+export async function uploadArchive(
+  server: TestServer,
+  user: TestUser,
+  key: string,
+  bytes: Buffer,
+  extraHeaders: Record<string, string> = {},
+): Promise<number> {
+  const creds = (await callFunction(server, 'storage_aliyun_token', {}, user.sessionToken)).body
+    .result;
+  const bucket = server.config.storage.bucket;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'x-oss-date': server.clock.now().toUTCString(),
+    'x-oss-security-token': creds.SecurityToken,
+    ...extraHeaders,
+  };
+  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
+    method: 'PUT',
+    resource: `/${bucket}/${key}`,
+    headers,
+  });
+  const res = await fetch(`${server.url}/oss/${bucket}/${key}`, {
+    method: 'PUT',
+    headers,
+    body: bytes,
+  });
+  return res.status;
+}
+
+/** The "file" member of a post_capsule message describing these archive bytes. */
+export function capsuleFile(
+  key: string,
+  bytes: Buffer,
+  count = { photo: 0, video: 0, file: 1, account: 0 },
+) {
+  return {
+    key,
+    size: reportedSizeText(bytes.length),
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    md5: createHash('md5').update(bytes).digest('hex'),
+    count,
+  };
+}
