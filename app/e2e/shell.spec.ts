@@ -206,3 +206,40 @@ test.describe('biometric lock', () => {
     await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
   });
 });
+
+test('each tab keeps its page while the others are shown, and has its own active icon', async ({
+  page,
+}) => {
+  await presetSettings(page, { key_has_approved_privacy: true });
+  await page.goto('/');
+  const tab = (name: string) => page.getByRole('tab', { name });
+  const panel = (name: string) => page.locator(`[data-tab="${name}"]`);
+  const icon = (name: string) =>
+    tab(name)
+      .locator('ion-icon')
+      .evaluate((el) => String((el as HTMLElement & { icon?: string }).icon));
+  await expect(tab('Start')).toHaveAttribute('aria-selected', 'true');
+  await expect(panel('History')).toHaveCount(0);
+  const startActive = await icon('Start');
+  const historyIdle = await icon('History');
+
+  // A mark on the Start page's element survives only if the page is kept, not built again.
+  await panel('Start')
+    .locator('ion-content')
+    .first()
+    .evaluate((el) => el.setAttribute('data-kept', 'yes'));
+  await tab('History').click();
+  await expect(tab('History')).toHaveAttribute('aria-selected', 'true');
+  await expect(panel('Start')).toBeHidden();
+  await expect(panel('History')).toBeVisible();
+  expect(await icon('Start')).not.toBe(startActive);
+  expect(await icon('History')).not.toBe(historyIdle);
+
+  await tab('More').click();
+  await expect(panel('More')).toBeVisible();
+  await tab('Start').click();
+  await expect(panel('Start')).toBeVisible();
+  await expect(panel('Start').locator('ion-content[data-kept="yes"]')).toHaveCount(1);
+  expect(await icon('Start')).toBe(startActive);
+  await expect(panel('History')).toBeHidden();
+});
