@@ -230,6 +230,33 @@ test.describe('profile', () => {
     await page.locator('[data-tab="More"]').getByText('账号', { exact: true }).click();
     await signUpDialog(page).getByRole('button', { name: '极速注册' }).click();
     await profile(page).getByTestId('phone-row').click();
+    // The country comes from the device's locale; the sheet offers the favourites first.
+    const region = page.getByTestId('phone-region');
+    await expect(region).toContainText('+86');
+    await region.click();
+    const sheet = page.locator('ion-modal.arvelle-country-sheet').last();
+    const favourites = sheet.locator('ion-item-group').first().locator('[data-region]');
+    await expect(favourites).toHaveCount(6);
+    expect(await favourites.evaluateAll((rows) => rows.map((r) => r.dataset.region))).toEqual([
+      'CN',
+      'US',
+      'JP',
+      'GE',
+      'CA',
+      'EG',
+    ]);
+    await expect(sheet.locator('[data-region="HK"]')).toHaveCount(1);
+    await expect(sheet.locator('[data-region="TW"]')).toHaveCount(0);
+    await sheet.locator('[data-region="JP"]').first().click();
+    await expect(region).toContainText('+81');
+    await region.click();
+    await page
+      .locator('ion-modal.arvelle-country-sheet')
+      .last()
+      .locator('[data-region="CN"]')
+      .first()
+      .click();
+    await expect(region).toContainText('+86');
     const before = smsCount(server.dataDir);
     await page.locator('.arvelle-phone-field input').fill('13912340001');
     await page.getByTestId('phone-save').click();
@@ -249,16 +276,13 @@ test.describe('profile', () => {
   });
 
   test('the password is reset by e-mail, and the new one logs in', async ({ page, server }) => {
-    // The server sends one mail (or SMS) per address a minute: the reset waits out the verification.
-    test.setTimeout(150_000);
     const email = 'reset-mail@example.com';
     const created = await server.api('POST', '/1.1/users', {
       username: 'reset_mail',
       password: 'old-pass',
       email,
     });
-    await server.api('POST', '/1.1/requestEmailVerify', { email });
-    const resendAt = Date.now() + 61_000;
+    // Signing up with an address mails its verification link.
     await page.request.get(await linkFromMail(server.dataDir, email, 'verify-email'));
     await openApp(page);
     await openAccountRow(page);
@@ -267,7 +291,6 @@ test.describe('profile', () => {
     await signUpDialog(page).locator('input[type=password]').fill('old-pass');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
-    await page.waitForTimeout(Math.max(0, resendAt - Date.now()));
     await profile(page).getByTestId('reset-row').click();
     await expect(toastText(page, 'Reset Password Email Sent')).toBeVisible();
     const link = await linkFromMail(server.dataDir, email, 'reset-password');
@@ -282,7 +305,6 @@ test.describe('profile', () => {
   });
 
   test('the password is reset by SMS, and the new one logs in', async ({ page, server }) => {
-    test.setTimeout(150_000);
     const phone = '+8613912340077';
     const created = await server.api('POST', '/1.1/users', {
       username: 'reset_sms',
@@ -297,7 +319,6 @@ test.describe('profile', () => {
       session,
     );
     const bindCode = await codeFromSms(server.dataDir, phone, before);
-    const resendAt = Date.now() + 61_000;
     expect(
       (
         await server.api(
@@ -319,7 +340,6 @@ test.describe('profile', () => {
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
     before = smsCount(server.dataDir);
-    await page.waitForTimeout(Math.max(0, resendAt - Date.now()));
     await profile(page).getByTestId('reset-row').click();
     const code = await codeFromSms(server.dataDir, phone, before);
     const resetButton = page.locator('ion-button', { hasText: 'Reset Password' });
