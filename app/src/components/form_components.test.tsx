@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ProvidePage } from '../utils/navigation';
 import { setTranslationLocale } from '../utils/translations';
+import { CodeField } from './code_field';
 import { inputDialogResult } from './input_dialog';
 import { buildKV, buildTag } from './kv';
 import { PlainTextEditor } from './plain_text_editor';
@@ -61,5 +62,34 @@ describe('static web pages', () => {
   ] as const)('%o %s → %s', (locale, content, uri) => {
     setTranslationLocale(locale);
     expect(staticWebUri(content, 'https://w.example/')).toBe(uri);
+  });
+});
+
+describe('CodeField', () => {
+  it('keeps six digits, shows one per cell and completes once, on the sixth', () => {
+    const onChange = vi.fn();
+    const onComplete = vi.fn();
+    render(<CodeField onChange={onChange} onComplete={onComplete} />);
+    const input = screen.getByTestId('code-input');
+    const cells = () =>
+      [...document.querySelectorAll('.arvelle-code-cell')].map((c) => c.textContent);
+    expect(cells()).toEqual(['', '', '', '', '', '']);
+
+    fireEvent.change(input, { target: { value: '1a2 3' } });
+    expect(onChange).toHaveBeenLastCalledWith('123');
+    expect(cells()).toEqual(['1', '2', '3', '', '', '']);
+    expect(onComplete).not.toHaveBeenCalled();
+
+    // A pasted message: the digits count, the rest and anything past six do not.
+    fireEvent.change(input, { target: { value: 'Code: 123-456789' } });
+    expect(onChange).toHaveBeenLastCalledWith('123456');
+    expect(cells()).toEqual(['1', '2', '3', '4', '5', '6']);
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    expect(onComplete).toHaveBeenCalledWith('123456');
+
+    fireEvent.change(input, { target: { value: '1234567' } });
+    expect(onComplete).toHaveBeenCalledTimes(1);
+    fireEvent.change(input, { target: { value: '12345' } });
+    expect(onChange).toHaveBeenLastCalledWith('12345');
   });
 });
