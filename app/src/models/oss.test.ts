@@ -91,6 +91,17 @@ describe('OSSProvider', () => {
     ]);
   });
 
+  it('asks again after a failed credential call instead of keeping its empty set', async () => {
+    const { provider, getter, sent } = setup([
+      creds('', ''),
+      creds('2026-12-19T23:00:00Z', 'STS.two'),
+    ]);
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/1.zip', () => {});
+    await provider.uploadToAliyunOss('/documents/a.zip', 'archives/u1/2.zip', () => {});
+    expect(getter).toHaveBeenCalledTimes(2);
+    expect(sent[1].headers.Authorization).toMatch(/^OSS STS\.two:/);
+  });
+
   it('fails with the service\u2019s error, and for a missing file', async () => {
     const xml =
       '<Error><Code>FileAlreadyExists</Code><Message>The object exists.</Message></Error>';

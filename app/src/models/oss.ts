@@ -53,11 +53,14 @@ export class OSSProvider {
     private readonly openFile: (path: string) => Promise<Blob | null> = readLocalFile,
   ) {}
 
-  /** A set whose "Expiration" is not a date (left by a failed call) counts as current. */
+  /**
+   * A set whose "Expiration" is not a date (the empty set of a failed call) counts as expired:
+   * holding it would refuse every later upload of the run.
+   */
   async credentials(): Promise<OssCredentials> {
     const held = this.held;
     const expiry = held ? Date.parse(held.Expiration) : NaN;
-    if (!held || (!Number.isNaN(expiry) && this.now().getTime() > expiry)) {
+    if (!held || Number.isNaN(expiry) || this.now().getTime() > expiry) {
       this.held = await this.authGetter();
     }
     return this.held!;
