@@ -113,11 +113,17 @@ async function pack(
   const root = await navigator.storage.getDirectory();
   const docs = await root.getDirectoryHandle(DOCUMENTS_DIR, { create: true });
   const work = await docs.getDirectoryHandle(req.name, { create: true });
-  await writeText(work, 'accounts.json', req.accountsJson);
-  for (const m of req.media) {
-    await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFileHandle(m.path));
+  try {
+    await writeText(work, 'accounts.json', req.accountsJson);
+    for (const m of req.media) {
+      await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFileHandle(m.path));
+    }
+    await writeText(work, 'medias.json', req.mediasJson);
+  } catch (e) {
+    // Nothing of a failed run stays behind: the next one packs under a new name.
+    await docs.removeEntry(req.name, { recursive: true }).catch(() => undefined);
+    throw e;
   }
-  await writeText(work, 'medias.json', req.mediasJson);
 
   const zipName = `${req.name}.zip`;
   const zipHandle = await docs.getFileHandle(zipName, { create: true });

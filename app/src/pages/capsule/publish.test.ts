@@ -152,11 +152,22 @@ describe('the publishing pipeline', () => {
     expect(c.deliveryController.policy).toBe(PublicPolicy.anonymous);
   });
 
-  it('sends the remark only when there is one, and opens the detail for "Detail..."', async () => {
-    const run = fakes({}, 2);
+  it('sends the remark when there is one', async () => {
+    const run = fakes();
     await runPublishPipeline(composition('keep it safe'), run.deps);
     expect((run.posted[0] as { remark?: string }).remark).toBe('keep it safe');
-    expect(run.events).toContain('detail');
+  });
+
+  it.each<[SuccessAnswer, string[]]>([
+    [2, ['clear medias', 'detail']],
+    [1, ['clear medias']],
+    [0, ['clear medias', 'back']],
+  ])('after answer %i clears, then goes on with %j', async (answer, after) => {
+    const c = composition('kept');
+    const run = fakes({}, answer);
+    await runPublishPipeline(c, run.deps);
+    expect(run.events.slice(run.events.indexOf('history') + 1)).toEqual(after);
+    expect([c.receivers.length, c.accounts.length, c.remark]).toEqual([0, 0, 'kept']);
   });
 
   it.each<[string, Partial<PublishDeps>, string]>([
@@ -227,13 +238,15 @@ describe('the publishing pipeline', () => {
     });
   });
 
-  it('deletes the local archive after a refused post but not before an upload fails', async () => {
-    const refused = fakes({ callFunction: async () => NetResult.error('no') });
-    await runPublishPipeline(composition(), refused.deps);
-    expect(refused.deleted).toHaveLength(1);
-
-    const failed = fakes({ upload: async () => Promise.reject(new Error('network')) });
-    await runPublishPipeline(composition(), failed.deps);
-    expect(failed.deleted).toEqual([]);
+  it.each<[string, Partial<PublishDeps>]>([
+    ['a refused post', { callFunction: async () => NetResult.error('no') }],
+    ['a failed upload', { upload: async () => Promise.reject(new Error('network')) }],
+    ['no md5', { digests: async () => ({ sha256: 'a'.repeat(64), md5: null }) }],
+    ['an empty archive', { pack: async () => ({ path: '/documents/x.zip', size: 0 }) }],
+  ])('deletes the local archive once after %s', async (_n, over) => {
+    const run = fakes(over);
+    await runPublishPipeline(composition(), run.deps);
+    expect(run.errors).toHaveLength(1);
+    expect(run.deleted).toHaveLength(1);
   });
 });

@@ -102,7 +102,11 @@ export function buildPostMessage(
   return message;
 }
 
-/** Hashes, uploads and posts the archive; answers the new capsule's objectId. */
+/**
+ * Hashes, uploads and posts the archive; answers the new capsule's objectId. The local archive
+ * goes whatever the outcome: a later attempt packs a fresh one under a new name, so a kept one
+ * would only fill the device.
+ */
 export async function uploadAndPublish(
   composer: CreateCapsuleController,
   archive: Pick<Archive, 'path' | 'sha256' | 'md5'>,
@@ -110,20 +114,20 @@ export async function uploadAndPublish(
   setText: (text: string) => void,
   deps: PublishDeps,
 ): Promise<string> {
-  // Digests taken while packing stand for re-reading the archive; otherwise read it now.
-  const { sha256, md5 } =
-    archive.sha256 && archive.md5
-      ? { sha256: archive.sha256, md5: archive.md5 }
-      : await deps.digests(archive.path);
-  if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
-  const key = archiveKey(deps.userObjectId(), fileName(archive.path));
-  await deps.upload(archive.path, key, (p) => {
-    setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
-    deps.debug(`progress ${(p * 100).toFixed(2)}`);
-  });
-  const message = buildPostMessage(composer, { key, sizeInGiB, sha256, md5 }, deps.timeZone());
   let result: NetResult<JsonValue>;
   try {
+    // Digests taken while packing stand for re-reading the archive; otherwise read it now.
+    const { sha256, md5 } =
+      archive.sha256 && archive.md5
+        ? { sha256: archive.sha256, md5: archive.md5 }
+        : await deps.digests(archive.path);
+    if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
+    const key = archiveKey(deps.userObjectId(), fileName(archive.path));
+    await deps.upload(archive.path, key, (p) => {
+      setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
+      deps.debug(`progress ${(p * 100).toFixed(2)}`);
+    });
+    const message = buildPostMessage(composer, { key, sizeInGiB, sha256, md5 }, deps.timeZone());
     result = await deps.callFunction('post_capsule', message);
   } finally {
     await deps.deleteFile(archive.path);
@@ -156,7 +160,10 @@ export async function runPublishPipeline(
     let setText: (text: string) => void;
     [toast, setText] = deps.progressToast();
     const archive = await createDigitalFile(composer, setText, deps);
-    if (archive.size === 0) throw new PublishFailure(deps.tr("'Failed to get Arvelle file size'"));
+    if (archive.size === 0) {
+      await deps.deleteFile(archive.path);
+      throw new PublishFailure(deps.tr("'Failed to get Arvelle file size'"));
+    }
     const sizeInGiB = reportedSize(archive.size);
     await deps.wait(1000);
     await toast.dismiss();
