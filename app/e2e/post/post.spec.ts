@@ -67,6 +67,26 @@ async function addAccount(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
 }
 
+async function choosePolicy(page: Page, policy: string): Promise<void> {
+  const block = page.getByTestId('delivery-block');
+  await block.click();
+  await page.getByTestId('delivery-policies').getByText(policy).click();
+  await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+  await expect(block.getByTestId('delivery-policy')).toHaveText(`Post Delivery${policy}`);
+}
+
+/** Names in the app's documents folder of the Origin Private File System. */
+const documentsFolder = (page: Page) =>
+  page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const docs = await root.getDirectoryHandle('documents', { create: true });
+    const names: string[] = [];
+    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+
 const digest = (algo: string, file: string) =>
   createHash(algo).update(fs.readFileSync(file)).digest('hex');
 
@@ -84,6 +104,7 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   await page.locator('ion-textarea textarea').last().fill('For my sister');
   await page.getByRole('button', { name: 'Save' }).click();
   await expect(remark.getByText('For my sister')).toBeVisible();
+  await choosePolicy(page, 'Anonymous Public');
 
   const created = page.waitForResponse(
     (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
@@ -113,7 +134,7 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
     receivers: [{ name: 'Mum' }],
     file: { size: 0.15, count: { photo: 2, video: 0, file: 1, account: 1 } },
     rule: { class: 'DeliveryRuleImmediately' },
-    publicPolicy: 0,
+    publicPolicy: 1,
     remark: 'For my sister',
   });
   expect(capsule.timeZone).toBeTruthy();
@@ -144,25 +165,28 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   ]);
   fs.rmSync(out, { recursive: true, force: true });
 
-  // The local archive is gone from the documents folder.
-  const left = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const docs = await root.getDirectoryHandle('documents', { create: true });
-    const names: string[] = [];
-    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return names;
-  });
-  expect(left).toEqual([]);
+  // Neither the working folder nor the local archive is left in the documents folder.
+  expect(await documentsFolder(page)).toEqual([]);
 
-  await dialog.getByRole('button', { name: 'Post Next' }).click();
+  // "Detail..." opens the posted capsule.
+  await dialog.getByRole('button', { name: 'Detail...' }).click();
+  const detail = page.locator('.capsule-detail-page').last();
+  await expect(detail.getByTestId('detail-summary')).toContainText(capsule.objectId);
+  await expect(detail.getByTestId('detail-summary')).toContainText(capsule.file.sha256);
+  await expect(detail.getByTestId('detail-remark')).toContainText('For my sister');
+  await detail.getByRole('button', { name: 'Back' }).click();
+
+  // The payload and selections are gone; the remark and the plan stay for the next capsule.
   await expect(page.getByTestId('composer-receiver')).toHaveCount(0);
   await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 0');
+  await expect(kvRow(page.getByTestId('account-card'), 'Username')).toHaveText('Usernamex 0');
   await expect(remark.getByText('For my sister')).toBeVisible();
+  await expect(page.getByTestId('delivery-block').getByTestId('delivery-policy')).toHaveText(
+    'Post DeliveryAnonymous Public',
+  );
 });
 
-test('a refused post keeps the uploaded object and the composition, and deletes the local archive', async ({
+test('a post the server refuses keeps the uploaded object and the composition; expired credentials are renewed', async ({
   page,
   server,
 }) => {
@@ -170,13 +194,22 @@ test('a refused post keeps the uploaded object and the composition, and deletes 
   await openComposer(page);
   await addReceiver(page, 'Dad', '2015550199');
   await addMedia(page);
-  await page.route('**/1.1/functions/post_capsule', (route) =>
-    route.fulfill({
-      status: 400,
-      contentType: 'application/json',
-      body: JSON.stringify({ code: 142, error: 'The archive md5 does not match.' }),
-    }),
-  );
+
+  // The first credential set reads as already expired, so the next upload must ask again.
+  const tokenCalls: string[] = [];
+  await page.route('**/1.1/functions/storage_aliyun_token', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { result: Record<string, string> };
+    tokenCalls.push(body.result.AccessKeyId);
+    if (tokenCalls.length === 1) body.result.Expiration = new Date(Date.now() - 1000).toISOString();
+    await route.fulfill({ response, json: body });
+  });
+  // The message reaches the real server with a digest that is not the archive's, so it refuses.
+  await page.route('**/1.1/functions/post_capsule', (route) => {
+    const message = route.request().postDataJSON() as { file: { md5: string } };
+    message.file.md5 = '0'.repeat(32);
+    return route.continue({ postData: JSON.stringify(message) });
+  });
   const created = page.waitForResponse(
     (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
   );
@@ -194,25 +227,20 @@ test('a refused post keeps the uploaded object and the composition, and deletes 
   ).toBeVisible({ timeout: 30_000 });
   const folder = path.join(server.dataDir, 'objects', 'arvelle', 'archives', user.objectId);
   expect(fs.readdirSync(folder)).toHaveLength(1);
-  const left = await page.evaluate(async () => {
-    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
-    const names: string[] = [];
-    for await (const name of (docs as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return names;
-  });
-  expect(left).toEqual([]);
+  expect(await documentsFolder(page)).toEqual([]);
   await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
   await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
+  const none = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
+  expect(none.body.results).toEqual([]);
 
-  // Posting again goes through with a new archive.
+  // Posting again goes through with a new archive and a fresh credential set.
   await page.unroute('**/1.1/functions/post_capsule');
-  await page.waitForTimeout(1100);
   await page.getByTestId('post-button').click();
   await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
     timeout: 30_000,
   });
+  expect(tokenCalls).toHaveLength(2);
+  expect(tokenCalls[1]).not.toBe(tokenCalls[0]);
   expect(fs.readdirSync(folder)).toHaveLength(2);
   const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
   expect(list.body.results).toHaveLength(1);
