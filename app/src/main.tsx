@@ -20,6 +20,7 @@ import { WechatService } from './services/wechat';
 import { DB } from './utils/database';
 import { initOSSProviders } from './models/oss';
 import { registerPublishing } from './pages/capsule/publish_app';
+import { registerDeliveryStateSection } from './pages/capsule/delivery_state_section';
 import { debugPrint, registerLogger } from './utils/log';
 import { registry } from './utils/registry';
 
@@ -36,6 +37,7 @@ async function runner(): Promise<void> {
   await DB.open();
   await initOSSProviders();
   registerPublishing();
+  registerDeliveryStateSection();
   registry.put(CloudPushService, () => new CloudPushService());
   registry.put(WechatService, () => new WechatService());
   const theme = await new ThemeService().init();

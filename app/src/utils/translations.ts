@@ -372,6 +372,17 @@ const zhCN: Record<string, string> = {
   'Automatic Check-in': '自动签到',
   Deselect: '取消选择',
   '{ "code": 200, "message": "succeed" }': '{ "code": 200, "message": "succeed" }',
+
+  // Delivery state and download on a capsule's detail.
+  Delivery: '投递情况',
+  'Delivery State': '投递状态',
+  'Delivery state unavailable': '无法获取投递状态',
+  'Not Delivered Yet': '尚未投递',
+  'Scheduled For': '计划投递时间',
+  'Delivered At': '投递时间',
+  'The archive has been deleted': '文件已删除',
+  Download: '下载',
+  'Download failed: %s': '下载失败: %s',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {
