@@ -1,6 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { firstOrNull, newId, updatedOne, type Executor } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
 import type {
   CareAuditTable,
@@ -10,20 +8,12 @@ import type {
   OutboxChannel,
 } from './tables.ts';
 
-export type Executor = Kysely<Database> | Transaction<Database>;
-
-export const newId = (): string => randomBytes(12).toString('hex');
-
 export async function findCareUser(
   db: Executor,
   userObjectId: string,
 ): Promise<CareUsersTable | null> {
-  return (
-    (await db
-      .selectFrom('care_users')
-      .selectAll()
-      .where('user_object_id', '=', userObjectId)
-      .executeTakeFirst()) ?? null
+  return firstOrNull(
+    db.selectFrom('care_users').selectAll().where('user_object_id', '=', userObjectId),
   );
 }
 
@@ -95,7 +85,7 @@ export async function transitionCareUser(
     .where('user_object_id', '=', seen.user_object_id)
     .where('version', '=', seen.version)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 /** A check-in: the latest time wins and the row returns to active whatever it was. */
@@ -208,7 +198,7 @@ export async function claimMessage(
     .where('state', '=', seen.state)
     .where('attempts', '=', seen.attempts)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 export async function finishMessage(
@@ -256,12 +246,11 @@ export async function findCareLink(
   db: Executor,
   tokenHash: string,
 ): Promise<{ user_object_id: string; expires_at: string } | null> {
-  return (
-    (await db
+  return firstOrNull(
+    db
       .selectFrom('care_links')
       .select(['user_object_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()) ?? null
+      .where('token_hash', '=', tokenHash),
   );
 }
 
@@ -277,8 +266,8 @@ export interface ContactRow {
 }
 
 export async function contactOf(db: Executor, userObjectId: string): Promise<ContactRow | null> {
-  return (
-    (await db
+  return firstOrNull(
+    db
       .selectFrom('users')
       .select([
         'object_id',
@@ -290,8 +279,7 @@ export async function contactOf(db: Executor, userObjectId: string): Promise<Con
         'mobile_phone_verified',
         'created_at',
       ])
-      .where('object_id', '=', userObjectId)
-      .executeTakeFirst()) ?? null
+      .where('object_id', '=', userObjectId),
   );
 }
 

@@ -1,4 +1,4 @@
-import type { Executor } from '../care/repository.ts';
+import type { Executor } from '../lib/rows.ts';
 import { findCapsule, findCapsulesOfOwner, setCapsuleExpireAt } from '../capsules/index.ts';
 import type { CapsulesTable } from '../capsules/index.ts';
 

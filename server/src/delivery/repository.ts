@@ -1,5 +1,4 @@
-import type { Executor } from '../care/repository.ts';
-import { newId } from '../care/repository.ts';
+import { firstOrNull, insertedOne, newId, updatedOne, type Executor } from '../lib/rows.ts';
 import type {
   CapsuleDeliveriesTable,
   DeliveryLinksTable,
@@ -25,12 +24,8 @@ export async function findDelivery(
   db: Executor,
   capsuleId: string,
 ): Promise<CapsuleDeliveriesTable | null> {
-  return (
-    (await db
-      .selectFrom('capsule_deliveries')
-      .selectAll()
-      .where('capsule_id', '=', capsuleId)
-      .executeTakeFirst()) ?? null
+  return firstOrNull(
+    db.selectFrom('capsule_deliveries').selectAll().where('capsule_id', '=', capsuleId),
   );
 }
 
@@ -75,7 +70,7 @@ export async function scheduleDelivery(
     })
     .onConflict((oc) => oc.column('capsule_id').doNothing())
     .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+  if (insertedOne(inserted)) return true;
   const revived = await db
     .updateTable('capsule_deliveries')
     .set({
@@ -90,7 +85,7 @@ export async function scheduleDelivery(
     .where('state', '=', 'cancelled')
     .where('episode', '<', row.episode)
     .executeTakeFirst();
-  return Number(revived.numUpdatedRows) === 1;
+  return updatedOne(revived);
 }
 
 export async function dueDeliveries(
@@ -121,7 +116,7 @@ export async function markDelivered(
     .where('state', '=', 'scheduled')
     .where('episode', '=', seen.episode)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 export async function scheduledCountOf(db: Executor, ownerObjectId: string): Promise<number> {
@@ -168,20 +163,14 @@ export async function insertReceiver(
     })
     .onConflict((oc) => oc.columns(['capsule_id', 'position']).doNothing())
     .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1 ? id : null;
+  return insertedOne(result) ? id : null;
 }
 
 export async function findReceiver(
   db: Executor,
   id: string,
 ): Promise<DeliveryReceiversTable | null> {
-  return (
-    (await db
-      .selectFrom('delivery_receivers')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst()) ?? null
-  );
+  return firstOrNull(db.selectFrom('delivery_receivers').selectAll().where('id', '=', id));
 }
 
 export async function receiversOf(
@@ -213,7 +202,7 @@ export async function setReceiverCode(
         : eb('code_sent_at', '=', seen.code_sent_at),
     )
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 /** Counts a code attempt; answers false when the attempts are used up. */
@@ -228,7 +217,7 @@ export async function countCodeAttempt(
     .where('id', '=', id)
     .where('code_attempts', '<', maxAttempts)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 export async function consumeCode(db: Executor, id: string, codeHash: string): Promise<boolean> {
@@ -238,7 +227,7 @@ export async function consumeCode(db: Executor, id: string, codeHash: string): P
     .where('id', '=', id)
     .where('code_hash', '=', codeHash)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 export async function insertLink(db: Executor, row: DeliveryLinksTable): Promise<void> {
@@ -249,12 +238,8 @@ export async function findLink(
   db: Executor,
   tokenHash: string,
 ): Promise<DeliveryLinksTable | null> {
-  return (
-    (await db
-      .selectFrom('delivery_links')
-      .selectAll()
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()) ?? null
+  return firstOrNull(
+    db.selectFrom('delivery_links').selectAll().where('token_hash', '=', tokenHash),
   );
 }
 
@@ -306,7 +291,7 @@ export async function startPolicyClock(
     .where('capsule_id', '=', capsuleId)
     .where('first_download_at', 'is', null)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 export async function duePolicies(
@@ -340,7 +325,7 @@ export async function movePolicy(
     .where('capsule_id', '=', capsuleId)
     .where('policy_state', '=', from)
     .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+  return updatedOne(result);
 }
 
 /** Everything delivery keeps about an owner's capsules, for when the owner's account goes. */

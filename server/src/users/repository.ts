@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { firstOrNull, updatedOne } from '../lib/rows.ts';
 import type { UsersTable, VerificationCodesTable } from './tables.ts';
 
 export type UserPatch = Partial<Omit<UsersTable, 'object_id' | 'created_at'>>;
@@ -17,9 +18,7 @@ export async function findUserBy(
   column: Lookup,
   value: string,
 ): Promise<UsersTable | null> {
-  return (
-    (await db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst()) ?? null
-  );
+  return firstOrNull(db.selectFrom('users').selectAll().where(column, '=', value));
 }
 
 export async function insertUser(db: Db, row: UsersTable): Promise<void> {
@@ -66,16 +65,15 @@ export async function latestCodeTo(
   address: string,
   purpose: string,
 ): Promise<VerificationCodesTable | null> {
-  return (
-    (await db
+  return firstOrNull(
+    db
       .selectFrom('verification_codes')
       .selectAll()
       .where('channel', '=', channel)
       .where('address', '=', address)
       .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()) ?? null
+      .limit(1),
   );
 }
 
@@ -85,15 +83,14 @@ export async function latestLiveCode(
   purpose: string,
   address: string,
 ): Promise<VerificationCodesTable | null> {
-  return (
-    (await db
+  return firstOrNull(
+    db
       .selectFrom('verification_codes')
       .selectAll()
       .where('purpose', '=', purpose)
       .where('address', '=', address)
       .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()) ?? null
+      .limit(1),
   );
 }
 
@@ -102,13 +99,12 @@ export async function findCodeByHash(
   purpose: string,
   codeHash: string,
 ): Promise<VerificationCodesTable | null> {
-  return (
-    (await db
+  return firstOrNull(
+    db
       .selectFrom('verification_codes')
       .selectAll()
       .where('purpose', '=', purpose)
-      .where('code_hash', '=', codeHash)
-      .executeTakeFirst()) ?? null
+      .where('code_hash', '=', codeHash),
   );
 }
 
@@ -129,7 +125,7 @@ export async function consumeCode(db: Db, id: string): Promise<boolean> {
     .where('id', '=', id)
     .where('used', '=', 0)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return updatedOne(res);
 }
 
 /** Every row that names the user, in every table this feature and its neighbours own. */

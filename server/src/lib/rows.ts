@@ -1,0 +1,25 @@
+import { randomBytes } from 'node:crypto';
+import type { InsertResult, Kysely, Transaction, UpdateResult } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** Repository calls run alike on the database and inside a caller's transaction. */
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export const newId = (): string => randomBytes(12).toString('hex');
+
+/** The row a query finds, or null rather than undefined. */
+export async function firstOrNull<T>(query: {
+  executeTakeFirst(): Promise<T | undefined>;
+}): Promise<T | null> {
+  return (await query.executeTakeFirst()) ?? null;
+}
+
+/**
+ * Whether a conditional change touched exactly one row. Every state change that must happen
+ * once is written as "update ... where it is still as I saw it", and this says who won.
+ */
+export const updatedOne = (result: UpdateResult): boolean => Number(result.numUpdatedRows) === 1;
+
+/** Whether an insert that does nothing on conflict did insert its row. */
+export const insertedOne = (result: InsertResult): boolean =>
+  Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
