@@ -58,41 +58,36 @@ export async function insertCode(db: Db, row: VerificationCodesTable): Promise<v
   await db.insertInto('verification_codes').values(row).execute();
 }
 
-/** The newest code sent to an address on a channel (any purpose), for send-frequency checks. */
-export async function latestCodeTo(
+/** The newest code sent to an address for a purpose, on one channel when one is named. */
+async function newestCode(
+  db: Db,
+  purpose: string,
+  address: string,
+  channel?: 'sms' | 'mail',
+): Promise<VerificationCodesTable | null> {
+  let q = db
+    .selectFrom('verification_codes')
+    .selectAll()
+    .where('purpose', '=', purpose)
+    .where('address', '=', address);
+  if (channel) q = q.where('channel', '=', channel);
+  return firstOrNull(q.orderBy('created_at', 'desc').limit(1));
+}
+
+/** For send-frequency checks: the last code of this purpose sent to an address on a channel. */
+export const latestCodeTo = (
   db: Db,
   channel: 'sms' | 'mail',
   address: string,
   purpose: string,
-): Promise<VerificationCodesTable | null> {
-  return firstOrNull(
-    db
-      .selectFrom('verification_codes')
-      .selectAll()
-      .where('channel', '=', channel)
-      .where('address', '=', address)
-      .where('purpose', '=', purpose)
-      .orderBy('created_at', 'desc')
-      .limit(1),
-  );
-}
+): Promise<VerificationCodesTable | null> => newestCode(db, purpose, address, channel);
 
-/** The newest unused code for a purpose and address: only the latest one sent counts. */
-export async function latestLiveCode(
+/** Only the latest code sent for a purpose and address counts. */
+export const latestLiveCode = (
   db: Db,
   purpose: string,
   address: string,
-): Promise<VerificationCodesTable | null> {
-  return firstOrNull(
-    db
-      .selectFrom('verification_codes')
-      .selectAll()
-      .where('purpose', '=', purpose)
-      .where('address', '=', address)
-      .orderBy('created_at', 'desc')
-      .limit(1),
-  );
-}
+): Promise<VerificationCodesTable | null> => newestCode(db, purpose, address);
 
 export async function findCodeByHash(
   db: Db,
