@@ -1,9 +1,4 @@
 import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonItemOption,
@@ -11,15 +6,13 @@ import {
   IonItemSliding,
   IonLabel,
   IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { flagOutline, informationCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section';
 import { buildTag } from '../../components/kv';
+import { LargeTitlePage } from '../../components/large_title_page';
 import { SectionTitle } from '../../components/section_title';
 import { showInputDialog } from '../../components/input_dialog';
 import { loading, tip, toast } from '../../components/toast';
@@ -30,7 +23,6 @@ import { mediaPicker, storagePermission } from '../../platform/media_picker';
 import { generateVideoThumbnail, readVideoMetadata } from '../../platform/video_info';
 import { DB } from '../../utils/database';
 import { debugPrint } from '../../utils/log';
-import { usePage } from '../../utils/navigation';
 import { tr } from '../../utils/translations';
 import { mediaDialogs } from './dialogs';
 import { formatByteSize, formatDuration, splitFileName } from './format';
@@ -95,7 +87,6 @@ export interface ManageHeritageMediaPageProps {
 export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage(
   props: ManageHeritageMediaPageProps,
 ) {
-  const page = usePage();
   const shown = useRef(true);
   const [controller] = useState(
     () =>
@@ -193,65 +184,47 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
   const closePreview = (): void => setPreview(null);
 
   return (
-    <IonPage className="manage-heritage-media-page">
-      <IonHeader collapse="fade">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text={tr('Deliver')} defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{tr('Manage Payload')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => page.pop()}>
-              {tr('Done')}
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent fullscreen>
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">{tr('Manage Payload')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <SectionTitle text={tr('Image')} />
-        {controller.images.length > 0 ? <IonList inset>{visualRows('images')}</IonList> : null}
-        <ActionFormSection
-          title={tr('Pick Image From Photo Library')}
-          onTap={() => void controller.onTapPickImages()}
+    <LargeTitlePage
+      className="manage-heritage-media-page"
+      title={tr('Manage Payload')}
+      backText={tr('Deliver')}
+    >
+      <SectionTitle text={tr('Image')} />
+      {controller.images.length > 0 ? <IonList inset>{visualRows('images')}</IonList> : null}
+      <ActionFormSection
+        title={tr('Pick Image From Photo Library')}
+        onTap={() => void controller.onTapPickImages()}
+      />
+      <SectionTitle text={tr('Video')} />
+      {controller.videos.length > 0 ? <IonList inset>{visualRows('videos')}</IonList> : null}
+      <ActionFormSection
+        title={tr('Pick Video From Photo Library')}
+        onTap={() => void controller.onTapPickVideo()}
+      />
+      <SectionTitle text={tr('File')} />
+      {controller.files.length > 0 ? <IonList inset>{fileRows}</IonList> : null}
+      <ActionFormSection
+        title={tr('Pick File(s)')}
+        onTap={() => void controller.onTapPickFiles()}
+      />
+      <SectionTitle text={tr('Quick Help')} />
+      <ActionFormSection
+        title={tr('How to remove selected photos/videos')}
+        onTap={() => void showWebPage('howToRemoveSelectedMedia')}
+      />
+      <ActionFormSection
+        title={tr('How to encrypt your files')}
+        onTap={() => void showWebPage('howToEncryptMedia')}
+      />
+      {preview ? (
+        <MediaPreviewer
+          items={controller[preview.section]}
+          initialIndex={preview.index}
+          origin={preview.origin}
+          onChanged={(i, t, d) => void controller.changeTitleDescription(preview.section, i, t, d)}
+          onDismiss={closePreview}
         />
-        <SectionTitle text={tr('Video')} />
-        {controller.videos.length > 0 ? <IonList inset>{visualRows('videos')}</IonList> : null}
-        <ActionFormSection
-          title={tr('Pick Video From Photo Library')}
-          onTap={() => void controller.onTapPickVideo()}
-        />
-        <SectionTitle text={tr('File')} />
-        {controller.files.length > 0 ? <IonList inset>{fileRows}</IonList> : null}
-        <ActionFormSection
-          title={tr('Pick File(s)')}
-          onTap={() => void controller.onTapPickFiles()}
-        />
-        <SectionTitle text={tr('Quick Help')} />
-        <ActionFormSection
-          title={tr('How to remove selected photos/videos')}
-          onTap={() => void showWebPage('howToRemoveSelectedMedia')}
-        />
-        <ActionFormSection
-          title={tr('How to encrypt your files')}
-          onTap={() => void showWebPage('howToEncryptMedia')}
-        />
-        {preview ? (
-          <MediaPreviewer
-            items={controller[preview.section]}
-            initialIndex={preview.index}
-            origin={preview.origin}
-            onChanged={(i, t, d) =>
-              void controller.changeTitleDescription(preview.section, i, t, d)
-            }
-            onDismiss={closePreview}
-          />
-        ) : null}
-      </IonContent>
-    </IonPage>
+      ) : null}
+    </LargeTitlePage>
   );
 });
