@@ -45,6 +45,48 @@ async function swipe(page: Page, from: { x: number; y: number }, to: { x: number
 const titles = (page: Page, section: string) =>
   page.getByTestId(`${section}-row`).getByTestId('media-title');
 
+interface StoredMedia {
+  path: string;
+  title: string;
+  ext?: { thumbnailFilePath?: string; fileSize?: number };
+}
+
+/** The media records as the local database holds them. */
+function storedMedia(page: Page): Promise<StoredMedia[]> {
+  return page.evaluate(
+    () =>
+      new Promise<StoredMedia[]>((resolve, reject) => {
+        const open = indexedDB.open('arvelle.db');
+        open.onerror = () => reject(open.error ?? new Error('database unavailable'));
+        open.onsuccess = () => {
+          const db = open.result;
+          const all = db.transaction('Media').objectStore('Media').getAll();
+          all.onerror = () => reject(all.error ?? new Error('read failed'));
+          all.onsuccess = () => {
+            db.close();
+            resolve(all.result as StoredMedia[]);
+          };
+        };
+      }),
+  );
+}
+
+/** The bytes kept in the private file system at `path`, or null when nothing is there. */
+function keptFile(page: Page, path: string): Promise<number[] | null> {
+  return page.evaluate(async (p) => {
+    try {
+      let dir = await navigator.storage.getDirectory();
+      const parts = p.split('/').filter(Boolean);
+      const name = parts.pop() ?? '';
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
 test('photos are named together, renamed, removed, previewed and described', async ({ page }) => {
   await openComposer(page);
   await openMediaPage(page);
@@ -55,6 +97,7 @@ test('photos are named together, renamed, removed, previewed and described', asy
     { name: 'c.png', mimeType: 'image/png', buffer: PNG },
   ]);
   const naming = page.locator('ion-alert').filter({ hasText: 'Name photo' });
+  await expect(naming.locator('input')).toHaveAttribute('placeholder', 'a.png');
   await naming.locator('input').fill('Trip');
   await naming.getByRole('button', { name: 'Confirm' }).click();
   await expect(titles(page, 'images')).toHaveText(['Trip', 'Trip(1)', 'Trip(2)']);
@@ -77,9 +120,17 @@ test('photos are named together, renamed, removed, previewed and described', asy
   await expect(titles(page, 'images')).toHaveText(['Trip', 'Beach']);
 
   // The previewer: first preview shows the one-time hint; swiping moves to the next item.
-  await page.getByTestId('images-row').first().locator('ion-item').click();
+  const [trip] = await storedMedia(page);
+  const firstRow = page.getByTestId('images-row').first();
+  await expect(firstRow.locator('[data-hero-tag]')).toHaveAttribute(
+    'data-hero-tag',
+    `${trip.path}0`,
+  );
+  await firstRow.locator('ion-item').click();
   const previewer = page.getByTestId('media-previewer');
   await expect(previewer).toBeVisible();
+  // The page the thumbnail grows into carries the same tag.
+  await expect(previewer.locator(`[data-hero-tag="${trip.path}0"]`)).toHaveCount(1);
   await expect(page.getByText('Swipe down to dismiss previewer')).toBeVisible();
   const overlay = page.getByTestId('gallery-overlay');
   await expect(overlay).toContainText('Trip');
@@ -142,6 +193,19 @@ test('a video gets a thumbnail and a duration tag', async ({ page }) => {
   const thumb = row.locator('img');
   await expect(thumb).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(120);
+  const [video] = await storedMedia(page);
+  expect(video.path).toMatch(/^\/picked\/videos\/[^/]+\/clip\.mp4$/);
+  expect(await keptFile(page, video.path)).toEqual([...fs.readFileSync(CLIP)]);
+  expect(video.ext?.thumbnailFilePath).toMatch(/\.jpg$/);
+
+  // The previewer plays the video over and over.
+  await row.locator('ion-item').click();
+  const previewer = page.getByTestId('media-previewer');
+  const player = previewer.getByTestId('video-player');
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+  await previewer.getByRole('button', { name: 'close', exact: true }).click();
+  await expect(previewer).toBeHidden();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(kvRow(page.getByTestId('media-card'), 'Video')).toHaveText('Videox 1');
 });
@@ -160,6 +224,15 @@ test('files show their sizes, add up on the composer and are removed after confi
   await expect(rows.getByTestId('media-title')).toHaveText(['report.final', 'README']);
   await expect(rows.getByTestId('file-size')).toHaveText(['1.50 KB', '2.50 KB']);
   await expect(rows.getByTestId('ext-tag')).toHaveText(['.pdf', '']);
+  // Each picked file is kept in the private file system, and its record points there.
+  const kept = await storedMedia(page);
+  expect(kept.map((m) => [m.title, m.ext?.fileSize])).toEqual([
+    ['report.final.pdf', 1536],
+    ['README', 2560],
+  ]);
+  expect(kept[0].path).toMatch(/^\/picked\/files\/[^/]+\/report\.final\.pdf$/);
+  expect(await keptFile(page, kept[0].path)).toEqual(Array(1536).fill(1));
+  expect((await keptFile(page, kept[1].path))?.length).toBe(2560);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(kvRow(page.getByTestId('media-card'), 'File Size')).toHaveText('File Size4 KB');
 
