@@ -40,6 +40,17 @@ async function startToken(page: Page, name: string): Promise<void> {
 
 const picker = (page: Page) => page.locator('.arvelle-duration-picker');
 
+/** The computed colour of a CSS colour expression, as `toHaveCSS` reports colours. */
+const colourOf = (page: Page, expression: string) =>
+  page.evaluate((value) => {
+    const probe = document.createElement('span');
+    probe.style.color = value;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, expression);
+
 function tokensInDb(dataDir: string): { name: string; token: string; expire_at: string }[] {
   const db = new SQLite(path.join(dataDir, 'arvelle.db'), { readonly: true });
   try {
@@ -107,6 +118,13 @@ test.describe('API check-in tokens', () => {
     await expect(rows(page).first().getByTestId('token-usage')).toHaveText(
       'Last used within the last hour',
     );
+    // Recently used takes the primary colour; the unused one keeps the secondary label colour.
+    const primary = await colourOf(page, 'var(--ion-color-primary)');
+    const secondary = await colourOf(page, 'var(--arvelle-secondary-label)');
+    expect(primary).not.toBe(secondary);
+    await expect(rows(page).first().getByTestId('token-usage')).toHaveCSS('color', primary);
+    await expect(rows(page).first().locator('ion-icon').first()).toHaveCSS('color', primary);
+    await expect(rows(page).last().locator('ion-icon').first()).toHaveCSS('color', secondary);
 
     await rows(page).first().locator('ion-item').click();
     await expect(toastText(page, 'Token has been copied')).toBeVisible();
@@ -145,6 +163,7 @@ test.describe('API check-in tokens', () => {
       'color',
       'rgb(255, 59, 48)',
     );
+    await expect(expired.locator('ion-icon').first()).toHaveCSS('color', 'rgb(255, 59, 48)');
     await expired.locator('ion-item').click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Delete this token?');

@@ -46,6 +46,46 @@ test.describe('More tab', () => {
     await expect(page.frameLocator('iframe').first().locator('body')).toContainText(/./);
   });
 
+  test('"Feedback" hands the platform a mail link with the translated subject', async ({
+    page,
+  }) => {
+    // Record the links handed to the platform; a mail link opens nothing in headless Chromium.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __launched: string[] };
+      w.__launched = [];
+      const proto = HTMLAnchorElement.prototype;
+      const click = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'click')!.value as (
+        this: HTMLElement,
+      ) => void;
+      proto.click = function (this: HTMLAnchorElement) {
+        w.__launched.push(this.href);
+        if (!this.href.startsWith('mailto:')) click.call(this);
+      };
+    });
+    await openApp(page);
+    const address = await page.evaluate(
+      () =>
+        (window as unknown as { __ARVELLE_CONFIG__?: { supportEmail?: string } }).__ARVELLE_CONFIG__
+          ?.supportEmail ?? 'support@arvelle.invalid',
+    );
+    const launched = () =>
+      page.evaluate(() => (window as unknown as { __launched: string[] }).__launched);
+    await openTab(page, 'More');
+    await more(page).getByRole('button', { name: 'Feedback' }).click();
+    await expect.poll(launched).toEqual([`mailto:${address}?subject=Feedback`]);
+
+    await more(page).getByText('Settings', { exact: true }).click();
+    await settings(page).getByText('简体中文').click();
+    await back(page);
+    await more(page).getByRole('button', { name: '反馈' }).click();
+    await expect
+      .poll(launched)
+      .toEqual([
+        `mailto:${address}?subject=Feedback`,
+        `mailto:${address}?subject=${encodeURIComponent('反馈')}`,
+      ]);
+  });
+
   test('the language list switches every text and survives a reload', async ({ page }) => {
     await openApp(page);
     await openSettings(page);
@@ -53,6 +93,8 @@ test.describe('More tab', () => {
       hasText: 'English',
     });
     await expect(english).toHaveAttribute('data-selected', 'true');
+    const languages = settings(page).getByTestId('language-section').locator('ion-item');
+    await expect(languages).toHaveText([/🇨🇳\s*简体中文/, /🇺🇸\s*English/, /🇯🇵\s*日本語/]);
     await expect(settings(page).getByTestId('language-section').locator('ion-icon')).toHaveCount(1);
 
     await settings(page).getByText('简体中文').click();
@@ -73,9 +115,25 @@ test.describe('More tab', () => {
   });
 
   test('Dark, then Automatic follows the system scheme', async ({ page }) => {
+    // Count the tap feedback the cards ask the platform for.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __vibrations: number };
+      w.__vibrations = 0;
+      const vibrate = navigator.vibrate.bind(navigator) as (pattern: VibratePattern) => boolean;
+      navigator.vibrate = ((pattern: VibratePattern) => {
+        w.__vibrations += 1;
+        return vibrate(pattern);
+      }) as Navigator['vibrate'];
+    });
+    const vibrations = () =>
+      page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+    // Light glyphs on a dark bar while the dark theme is active, dark glyphs otherwise.
+    const statusBar = page.locator('meta[name="theme-color"]');
     await page.emulateMedia({ colorScheme: 'light' });
     await openApp(page);
     const html = page.locator('html');
+    await openTab(page, 'More');
+    await expect(statusBar).toHaveAttribute('content', '#f2f2f7');
     await openSettings(page);
     const automatic = settings(page).locator('ion-toggle', { hasText: 'Automatic' });
     await expect(automatic).toHaveClass(/toggle-checked/);
@@ -86,6 +144,12 @@ test.describe('More tab', () => {
       'aria-pressed',
       'true',
     );
+    await expect(settings(page).getByTestId('appearance-light')).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await expect.poll(vibrations).toBe(1);
+    await expect(statusBar).toHaveAttribute('content', '#000000');
     await expect(automatic).not.toHaveClass(/toggle-checked/);
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(html).toHaveClass(/ion-palette-dark/);
@@ -93,6 +157,7 @@ test.describe('More tab', () => {
     await automatic.click();
     await expect(automatic).toHaveClass(/toggle-checked/);
     await expect(html).not.toHaveClass(/ion-palette-dark/);
+    await expect(statusBar).toHaveAttribute('content', '#f2f2f7');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect(html).toHaveClass(/ion-palette-dark/);
     // Leaving Automatic while the system is dark keeps Dark.
@@ -133,8 +198,11 @@ test.describe('More tab', () => {
     await expect(toggle).toHaveText('Fingerprint/Face');
 
     // Verification refused: the switch stays off.
+    const refused = page.waitForEvent('console', (m) =>
+      m.text().includes('biometric authentication failed'),
+    );
     await toggle.click();
-    await page.waitForTimeout(1000);
+    await refused;
     await expect(toggle).not.toHaveClass(/toggle-checked/);
     expect(
       await page.evaluate(() =>

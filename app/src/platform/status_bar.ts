@@ -1,5 +1,17 @@
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+import { debugPrint } from '../utils/log.ts';
+
 /** Status bar content: light glyphs on dark backgrounds and the other way round. */
 export function setStatusBarStyle(content: 'light' | 'dark'): void {
+  if (Capacitor.isNativePlatform()) {
+    // The plugin names a style after the background it suits: "Dark" draws light glyphs.
+    StatusBar.setStyle({ style: content === 'light' ? Style.Dark : Style.Light }).catch(
+      (e: unknown) => debugPrint('status bar style failed:', e),
+    );
+    return;
+  }
   if (typeof document === 'undefined') return;
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {

@@ -92,6 +92,10 @@ describe('expiry arithmetic', () => {
     [new Date(2026, 7, 31, 9, 15, 30, 250), 6, new Date(2027, 2, 3, 9, 15, 30, 250)],
     [new Date(2027, 7, 31, 9, 15), 6, new Date(2028, 2, 2, 9, 15)],
     [new Date(2026, 10, 15, 23, 59), 3, new Date(2027, 1, 15, 23, 59)],
+    // 31 February carries into March: three days in a common year, two in a leap year.
+    [new Date(2027, 0, 31, 12, 0), 1, new Date(2027, 2, 3, 12, 0)],
+    [new Date(2028, 0, 31, 12, 0), 1, new Date(2028, 2, 2, 12, 0)],
+    [new Date(2026, 11, 31, 7, 30), 3, new Date(2027, 2, 31, 7, 30)],
     [new Date(2026, 0, 31), 12, new Date(2027, 0, 31)],
   ])('%s + %d months = %s', (from, months, expected) => {
     expect(addCalendarMonths(from, months).getTime()).toBe(expected.getTime());
