@@ -4,6 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 const restrict = (patterns) => ['error', { patterns }];
+// no-restricted-imports sees only static imports; `import()` and `import('x').T` need selectors.
+const restrictDynamic = (source, message) => [
+  'error',
+  { selector: `ImportExpression[source.value=${source}]`, message },
+  { selector: `TSImportType[argument.literal.value=${source}]`, message },
+];
+const toServer = '/(^|\\/)server\\/|^@arvelle\\/server/';
+const toApp = '/(^|\\/)app\\/|^@arvelle\\/app/';
+const appMessage = 'The app talks to the server over HTTP only.';
 
 export default tseslint.config(
   {
@@ -72,6 +81,10 @@ export default tseslint.config(
           message: 'Shared packages stay free of app and server code.',
         },
       ]),
+      'no-restricted-syntax': restrictDynamic(
+        '/(^|\\/)(app|server)\\/|^@arvelle\\/(app|server)/',
+        'Shared packages stay free of app and server code.',
+      ),
     },
   },
   {
@@ -82,21 +95,16 @@ export default tseslint.config(
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
       'no-restricted-imports': restrict([
-        {
-          group: ['**/server/**', '@arvelle/server'],
-          message: 'The app talks to the server over HTTP only.',
-        },
+        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
       ]),
+      'no-restricted-syntax': restrictDynamic(toServer, appMessage),
     },
   },
   {
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {
       'no-restricted-imports': restrict([
-        {
-          group: ['**/server/**', '@arvelle/server'],
-          message: 'The app talks to the server over HTTP only.',
-        },
+        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
         { group: ['dexie'], message: 'Screens reach the database through utils/database.' },
       ]),
     },
@@ -107,6 +115,7 @@ export default tseslint.config(
       'no-restricted-imports': restrict([
         { group: ['**/app/**', '@arvelle/app'], message: 'The server never imports app code.' },
       ]),
+      'no-restricted-syntax': restrictDynamic(toApp, 'The server never imports app code.'),
     },
   },
   {
