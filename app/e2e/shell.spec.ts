@@ -14,6 +14,45 @@ async function presetSettings(page: Page, values: Record<string, unknown>): Prom
   }, values);
 }
 
+/** Writes one secure-store value as the app seals it: AES-GCM under its key kept in IndexedDB. */
+async function sealSecureValue(page: Page, name: string, value: string): Promise<void> {
+  await page.evaluate(
+    async ({ name, value }) => {
+      const req = indexedDB.open('arvelle-secure');
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(new Error(String(req.error)));
+      });
+      const get = <T>(r: IDBRequest<T>) =>
+        new Promise<T>((res, rej) => {
+          r.onsuccess = () => res(r.result);
+          r.onerror = () => rej(new Error(String(r.error)));
+        });
+      let key = await get<CryptoKey | undefined>(
+        db.transaction('keys').objectStore('keys').get('master'),
+      );
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        await get(db.transaction('keys', 'readwrite').objectStore('keys').add(key, 'master'));
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        new TextEncoder().encode(value),
+      );
+      await get(
+        db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name),
+      );
+      db.close();
+    },
+    { name, value },
+  );
+}
+
 const sheet = (page: Page) => page.locator('ion-modal.arvelle-privacy-sheet');
 const agreeButton = (page: Page, text = 'I have read and agree') =>
   sheet(page).getByRole('button', { name: text });
@@ -148,44 +187,17 @@ test.describe('biometric lock', () => {
     await page.goto('/');
     await expect(page.getByRole('tablist')).toBeVisible();
     // The lock's credential as switching it on stores it, sealed by the app's own secure store key.
-    await page.evaluate(
-      async ({ id, spki }) => {
-        const req = indexedDB.open('arvelle-secure');
-        const db: IDBDatabase = await new Promise((res, rej) => {
-          req.onsuccess = () => res(req.result);
-          req.onerror = () => rej(new Error(String(req.error)));
-        });
-        const get = <T>(r: IDBRequest<T>) =>
-          new Promise<T>((res, rej) => {
-            r.onsuccess = () => res(r.result);
-            r.onerror = () => rej(new Error(String(r.error)));
-          });
-        let key = await get<CryptoKey | undefined>(
-          db.transaction('keys').objectStore('keys').get('master'),
-        );
-        if (!key) {
-          key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-            'encrypt',
-            'decrypt',
-          ]);
-          await get(db.transaction('keys', 'readwrite').objectStore('keys').add(key, 'master'));
-        }
-        const name = 'webauthn_lock_credential';
-        const iv = crypto.getRandomValues(new Uint8Array(12));
-        const data = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-          key,
-          new TextEncoder().encode(JSON.stringify({ id, publicKey: spki, alg: -7 })),
-        );
-        await get(
-          db.transaction('values', 'readwrite').objectStore('values').put({ iv, data }, name),
-        );
-        localStorage.setItem('CapacitorStorage.key_biometrics_auth_is_enabled', 'true');
-      },
-      {
+    await sealSecureValue(
+      page,
+      'webauthn_lock_credential',
+      JSON.stringify({
         id: credentialId.toString('base64url'),
-        spki: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
-      },
+        publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+        alg: -7,
+      }),
+    );
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.key_biometrics_auth_is_enabled', 'true'),
     );
 
     await page.reload();
@@ -242,4 +254,47 @@ test('each tab keeps its page while the others are shown, and has its own active
   await expect(panel('Start').locator('ion-content[data-kept="yes"]')).toHaveCount(1);
   expect(await icon('Start')).toBe(startActive);
   await expect(panel('History')).toBeHidden();
+});
+
+test('nothing is drawn until the session is restored, which then checks in once', async ({
+  page,
+  server,
+}) => {
+  const user = await server.api('POST', '/1.1/users', {
+    authData: { anonymous: { id: crypto.randomUUID() } },
+  });
+  await presetSettings(page, { key_has_approved_privacy: true });
+  await page.goto('/');
+  await expect(page.getByRole('tablist')).toBeVisible();
+  // Only a session token: start-up must ask the server who it belongs to.
+  await sealSecureValue(page, 'session_token', user.body.sessionToken as string);
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/1.1/users/me', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const checkIns: string[] = [];
+  page.on('response', (r) => {
+    if (r.url().endsWith('/1.1/functions/arvelle_care_check')) {
+      checkIns.push(`${r.status()} ${r.request().headers()['x-lc-session'] ?? ''}`);
+    }
+  });
+  const asked = page.waitForRequest('**/1.1/users/me');
+  await page.reload();
+  await asked;
+  // The later steps wait: the root stays empty while the answer is held.
+  await page.waitForTimeout(300);
+  await expect(page.locator('#root > *')).toHaveCount(0);
+  expect(checkIns).toEqual([]);
+
+  release();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect.poll(() => checkIns).toEqual([`200 ${user.body.sessionToken}`]);
+  await page.getByRole('tab', { name: 'More' }).click();
+  await page.locator('[data-tab="More"]').getByText('Account', { exact: true }).click();
+  await expect(page.locator('.arvelle-profile').last().getByTestId('short-id')).toHaveText(
+    user.body.shortId as string,
+  );
 });

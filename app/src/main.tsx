@@ -44,8 +44,10 @@ async function runner(): Promise<void> {
   registry.put(ThemeService, theme);
   const locale = await new LocaleService().init();
   registry.put(LocaleService, locale);
-  const account = await new AccountService().init();
-  registry.put(AccountService, account);
+  // Registered before its init: the start-up check-in that init sends finds its session through
+  // the registry, and would otherwise go out without one and be refused.
+  const account = registry.put(AccountService, new AccountService());
+  await account.init();
   createRoot(document.getElementById('root')!).render(<ArvelleApp />);
 }
 
