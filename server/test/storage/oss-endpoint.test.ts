@@ -296,6 +296,30 @@ describe('local PutObject endpoint', () => {
     expect([refused.status, xmlCode(refused.body)]).toEqual([400, 'EntityTooLarge']);
   });
 
+  it('makes nothing visible of an upload cut off halfway, so the key can still be used', async () => {
+    const storage = getStorage(server.ctx);
+    const creds = await storage.issueCredentials('ownerG');
+    const key = 'archives/ownerG/cut.zip';
+    const full = Buffer.alloc(1024 * 1024, 3);
+    const req = http.request(objectUrl(key), {
+      method: 'PUT',
+      headers: signedHeaders(creds, key, full.length),
+      agent: false,
+    });
+    req.on('error', () => undefined);
+    req.write(full.subarray(0, full.length / 2));
+    // Wait until the server holds a staging file, then drop the connection mid-body.
+    const tmp = `${server.config.objectsDir}/.tmp`;
+    await expect.poll(() => fs.existsSync(tmp) && fs.readdirSync(tmp).length).toBe(1);
+    req.destroy();
+    await expect.poll(() => fs.readdirSync(tmp)).toEqual([]);
+    expect(await storage.head(key)).toBeNull();
+
+    const res = await put(objectUrl(key), signedHeaders(creds, key, full.length), full);
+    expect(res.status).toBe(200);
+    expect((await storage.head(key))?.size).toBe(full.length);
+  });
+
   it('lists, removes one object and a whole folder', async () => {
     const storage = getStorage(server.ctx);
     const creds = await storage.issueCredentials('ownerF');
