@@ -70,6 +70,7 @@ describe('ArvelleCareCheckInToken', () => {
       ['list signed out', `GET ${byOwner}`, undefined, undefined, 401, 211],
       ['update by owner', `PUT ${one}`, owner.sessionToken, { name: 'y' }, 403, 119],
       ['update by other', `PUT ${one}`, other.sessionToken, { name: 'y' }, 403, 119],
+      ['update signed out', `PUT ${one}`, undefined, { name: 'y' }, 403, 119],
       ['delete by other', `DELETE ${one}`, other.sessionToken, undefined, 404, 101],
       ['delete signed out', `DELETE ${one}`, undefined, undefined, 404, 101],
     ];
@@ -227,9 +228,14 @@ describe('_Installation', () => {
 
     const ownedPath = `${INSTALLATIONS}/${owned.body.objectId}`;
     for (const session of [other.sessionToken, undefined]) {
-      const res = await srv.call('PUT', ownedPath, { session, body: { installationId: 'x' } });
-      expect(res.status).toBe(404);
-      expect(res.body.code).toBe(101);
+      for (const method of ['PUT', 'GET']) {
+        const res = await srv.call(method, ownedPath, {
+          session,
+          body: method === 'PUT' ? { installationId: 'x' } : undefined,
+        });
+        expect(res.status, method).toBe(404);
+        expect(res.body.code, method).toBe(101);
+      }
     }
     const upd = await srv.call('PUT', ownedPath, {
       session: owner.sessionToken,
@@ -257,10 +263,12 @@ describe('_Installation', () => {
       (await srv.call('PUT', anonPath, { session: other.sessionToken, body: {} })).status,
     ).toBe(404);
 
-    expect((await srv.call('GET', INSTALLATIONS, { session: owner.sessionToken })).status).toBe(
-      403,
-    );
-    expect((await srv.call('DELETE', ownedPath, { session: other.sessionToken })).status).toBe(403);
+    for (const session of [owner.sessionToken, undefined]) {
+      expect((await srv.call('GET', INSTALLATIONS, { session })).status).toBe(403);
+    }
+    for (const session of [owner.sessionToken, other.sessionToken, undefined]) {
+      expect((await srv.call('DELETE', ownedPath, { session })).status).toBe(403);
+    }
   });
   it("takes the account's time zone from a device that reports a zone name", async () => {
     const u = await anonymous();

@@ -12,7 +12,7 @@ const signUp = () =>
     body: { authData: { anonymous: { id: crypto.randomUUID() } } },
   });
 
-it('limits sign-ups, logins and check-ins per token with 429', async () => {
+it('limits sign-ups, logins, and check-ins per token and per address with 429', async () => {
   const user = await signUp();
   expect(user.status).toBe(201);
   expect((await signUp()).status).toBe(201);
@@ -49,4 +49,14 @@ it('limits sign-ups, logins and check-ins per token with 429', async () => {
   expect(limited.status).toBe(429);
   expect(await limited.json()).toMatchObject({ code: 429 });
   expect((await hit(tokens[1])).status).toBe(200);
+
+  // Guessing tokens from one address runs into that address's own limit, which then holds
+  // for its valid tokens as well.
+  const guesses: number[] = [];
+  for (let i = 0; i < 60 && !guesses.includes(429); i++) {
+    guesses.push((await hit(crypto.randomUUID().replace(/-/g, ''))).status);
+  }
+  expect(guesses.slice(0, -1).every((s) => s === 401)).toBe(true);
+  expect(guesses.at(-1)).toBe(429);
+  expect((await hit(tokens[1])).status).toBe(429);
 });
