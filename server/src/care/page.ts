@@ -39,6 +39,10 @@ input{font:inherit;padding:.6rem;border:1px solid #ccc;border-radius:8px;width:8
 </style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`);
 }
 
+/** A page link's or form's only member: the token, `t`. */
+export const tokenField = { type: 'string', maxLength: 128 } as const;
+export const tokenOnly = { type: 'object', properties: { t: tokenField } } as const;
+
 /** Browser forms post url-encoded bodies; parse them in the scope of the page routes only. */
 export function acceptForms(app: FastifyInstance): void {
   app.addContentTypeParser(

@@ -1,14 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { recordCheckIn } from '../checkin/index.ts';
-import { acceptForms, escapeHtml, sendPage } from './page.ts';
+import { acceptForms, escapeHtml, sendPage, tokenOnly } from './page.ts';
 import { careStatus, userOfCareLink } from './service.ts';
 
-const tokenQuery = {
-  type: 'object',
-  properties: { t: { type: 'string', maxLength: 128 } },
-} as const;
+const invalidLink = (reply: FastifyReply) =>
+  sendPage(
+    reply,
+    404,
+    'Link not valid',
+    '<p>This check-in link is not valid or has expired. Open the Arvelle app to check in.</p>',
+  );
 
 /**
  * The page a reminder links to. Opening it changes nothing: only the button's POST checks
@@ -20,18 +23,11 @@ export async function careRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.get<{ Querystring: { t?: string } }>(
     '/care/check-in',
-    { schema: { querystring: tokenQuery } },
+    { schema: { querystring: tokenOnly } },
     async (req, reply) => {
       const token = req.query.t ?? '';
       const user = await userOfCareLink(ctx, token);
-      if (!user) {
-        return sendPage(
-          reply,
-          404,
-          'Link not valid',
-          '<p>This check-in link is not valid or has expired. Open the Arvelle app to check in.</p>',
-        );
-      }
+      if (!user) return invalidLink(reply);
       return sendPage(
         reply,
         200,
@@ -45,21 +41,10 @@ export async function careRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.post<{ Body: { t?: string } }>(
     '/care/check-in',
-    {
-      schema: {
-        body: { type: 'object', properties: { t: { type: 'string', maxLength: 128 } } },
-      },
-    },
+    { schema: { body: tokenOnly } },
     async (req, reply) => {
       const user = await userOfCareLink(ctx, req.body?.t ?? '');
-      if (!user) {
-        return sendPage(
-          reply,
-          404,
-          'Link not valid',
-          '<p>This check-in link is not valid or has expired. Open the Arvelle app to check in.</p>',
-        );
-      }
+      if (!user) return invalidLink(reply);
       await recordCheckIn(ctx, user, 'link');
       return sendPage(
         reply,

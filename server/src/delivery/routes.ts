@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
-import { acceptForms, escapeHtml, sendPage } from '../care/page.ts';
+import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../care/page.ts';
 import {
   accountDownloadLink,
   deliveryViews,
@@ -21,7 +21,7 @@ const maskPhone = (phone: string): string =>
     ? phone
     : `${phone.slice(0, Math.min(3, phone.length - 4))}••••${phone.slice(-4)}`;
 
-const tokenField = { type: 'string', maxLength: 128 } as const;
+const muted = (text: string) => `<p class="muted">${escapeHtml(text)}</p>`;
 
 function claimPage(reply: FastifyReply, token: string, claim: Claim, note: string): FastifyReply {
   const from = senderName(claim.capsule);
@@ -39,6 +39,24 @@ ${note}
 <label>Code <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required></label>
 <button type="submit">Download</button></form>`,
   );
+}
+
+/** A refusal the receiver can act on (asked too soon, a wrong code) shows on the claim page. */
+async function onClaimPage(
+  reply: FastifyReply,
+  token: string,
+  claim: Claim,
+  refusalStatus: number,
+  step: () => Promise<FastifyReply>,
+): Promise<FastifyReply> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof ApiError && err.status === refusalStatus) {
+      return claimPage(reply, token, claim, muted(err.message));
+    }
+    throw err;
+  }
 }
 
 function errorPage(reply: FastifyReply, err: unknown): FastifyReply {
@@ -64,7 +82,7 @@ export async function deliveryRoutes(
 
   app.get<{ Querystring: { t?: string } }>(
     '/claim',
-    { schema: { querystring: { type: 'object', properties: { t: tokenField } } } },
+    { schema: { querystring: tokenOnly } },
     async (req, reply) => {
       const token = req.query.t ?? '';
       try {
@@ -79,26 +97,16 @@ export async function deliveryRoutes(
     '/claim/code',
     {
       config: limited(10),
-      schema: { body: { type: 'object', properties: { t: tokenField } } },
+      schema: { body: tokenOnly },
     },
     async (req, reply) => {
       const token = req.body?.t ?? '';
       try {
         const claim = await resolveClaim(ctx, token);
-        try {
+        return await onClaimPage(reply, token, claim, 429, async () => {
           await sendClaimCode(ctx, claim);
-        } catch (err) {
-          if (err instanceof ApiError && err.status === 429) {
-            return claimPage(
-              reply,
-              token,
-              claim,
-              `<p class="muted">${escapeHtml(err.message)}</p>`,
-            );
-          }
-          throw err;
-        }
-        return claimPage(reply, token, claim, '<p class="muted">The code is on its way.</p>');
+          return claimPage(reply, token, claim, muted('The code is on its way.'));
+        });
       } catch (err) {
         return errorPage(reply, err);
       }
@@ -120,20 +128,10 @@ export async function deliveryRoutes(
       const token = req.body?.t ?? '';
       try {
         const claim = await resolveClaim(ctx, token);
-        try {
+        return await onClaimPage(reply, token, claim, 400, async () => {
           const url = await verifyClaimCode(ctx, claim, (req.body?.code ?? '').trim());
           return reply.code(303).header('location', url).header('cache-control', 'no-store').send();
-        } catch (err) {
-          if (err instanceof ApiError && err.status === 400) {
-            return claimPage(
-              reply,
-              token,
-              claim,
-              `<p class="muted">${escapeHtml(err.message)}</p>`,
-            );
-          }
-          throw err;
-        }
+        });
       } catch (err) {
         return errorPage(reply, err);
       }
@@ -144,12 +142,7 @@ export async function deliveryRoutes(
     '/delivery/download',
     {
       config: limited(30),
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { t: tokenField },
-        },
-      },
+      schema: { querystring: tokenOnly },
     },
     async (req, reply) => {
       // A HEAD (link previews, scanners) must neither open the archive nor count as a read.

@@ -245,6 +245,11 @@ describe('a user who stops checking in', () => {
 
     const sent = await fetch(`${server.url}/claim/code`, form({ t: token }));
     expect(sent.status).toBe(200);
+    expect(await sent.text()).toContain('The code is on its way.');
+    // Asking again at once is refused on the page itself, and no second code goes out.
+    const tooSoon = await fetch(`${server.url}/claim/code`, form({ t: token }));
+    expect(tooSoon.status).toBe(200);
+    expect(await tooSoon.text()).toContain('A code was sent a moment ago.');
     const codeSms = smsTo(receiverPhone).at(-1)!;
     const code = /\b(\d{6})\b/.exec(codeSms)![1];
     const wrong = await fetch(
@@ -399,6 +404,16 @@ describe('a check-in cancels what is pending', () => {
     expect(await careState(u.objectId)).toBe('reaching');
     const link = linkIn((await smtp.next('late@example.com')).text, '/care/check-in');
     const t = new URL(link).searchParams.get('t')!;
+    for (const bad of [`${link}x`, `${server.url}/care/check-in`]) {
+      const page = await fetch(bad);
+      expect([page.status, await page.text()]).toEqual([
+        404,
+        expect.stringContaining('Link not valid'),
+      ]);
+    }
+    const forged = await fetch(`${server.url}/care/check-in`, form({ t: `${t}x` }));
+    expect(forged.status).toBe(404);
+    expect(await careState(u.objectId)).toBe('reaching');
     const res = await fetch(`${server.url}/care/check-in`, form({ t }));
     expect(res.status).toBe(200);
     expect(await careState(u.objectId)).toBe('active');
