@@ -15,31 +15,8 @@ export async function applyDuePolicies(ctx: AppContext, now: string): Promise<nu
   let applied = 0;
   for (const row of await repo.duePolicies(ctx.db, now, 200)) {
     const capsule = await capsuleForDelivery(ctx.db, row.capsule_id);
-    if (row.policy_state === 'waiting') {
-      const deletes = capsule?.publicPolicy === DELETE || !capsule;
-      if (!deletes) {
-        if (await repo.movePolicy(ctx.db, row.capsule_id, 'waiting', 'done', now)) {
-          await insertAudit(ctx.db, {
-            user_object_id: row.owner_object_id,
-            capsule_id: row.capsule_id,
-            at: now,
-            event: 'policy',
-            from_state: null,
-            to_state: null,
-            cause:
-              capsule?.publicPolicy === 1
-                ? 'policy anonymous: kept, owner hidden'
-                : 'policy real name: kept',
-          });
-          applied += 1;
-        }
-        continue;
-      }
-      if (!(await repo.movePolicy(ctx.db, row.capsule_id, 'waiting', 'deleting', now))) continue;
-    }
-    // The delivery row's "done" under the delete policy is the capsule's deleted mark.
-    if (capsule) await getStorage(ctx).remove(capsule.fileKey);
-    if (await repo.movePolicy(ctx.db, row.capsule_id, 'deleting', 'done', now)) {
+    const applyOnce = async (from: 'waiting' | 'deleting', cause: string) => {
+      if (!(await repo.movePolicy(ctx.db, row.capsule_id, from, 'done', now))) return;
       await insertAudit(ctx.db, {
         user_object_id: row.owner_object_id,
         capsule_id: row.capsule_id,
@@ -47,10 +24,26 @@ export async function applyDuePolicies(ctx: AppContext, now: string): Promise<nu
         event: 'policy',
         from_state: null,
         to_state: null,
-        cause: 'policy delete: archive removed from storage',
+        cause,
       });
       applied += 1;
+    };
+    if (row.policy_state === 'waiting') {
+      const deletes = capsule?.publicPolicy === DELETE || !capsule;
+      if (!deletes) {
+        await applyOnce(
+          'waiting',
+          capsule?.publicPolicy === 1
+            ? 'policy anonymous: kept, owner hidden'
+            : 'policy real name: kept',
+        );
+        continue;
+      }
+      if (!(await repo.movePolicy(ctx.db, row.capsule_id, 'waiting', 'deleting', now))) continue;
     }
+    // The delivery row's "done" under the delete policy is the capsule's deleted mark.
+    if (capsule) await getStorage(ctx).remove(capsule.fileKey);
+    await applyOnce('deleting', 'policy delete: archive removed from storage');
   }
   return applied;
 }
