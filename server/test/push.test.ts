@@ -86,9 +86,11 @@ beforeAll(async () => {
         received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
         const status = req.url?.startsWith('/gone')
           ? 410
-          : req.url?.startsWith('/busy')
-            ? 503
-            : 201;
+          : req.url?.startsWith('/missing')
+            ? 404
+            : req.url?.startsWith('/busy')
+              ? 503
+              : 201;
         res.writeHead(status).end();
       });
     },
@@ -198,20 +200,22 @@ describe('Web Push sending', () => {
     expect(claims.exp).toBeLessThanOrEqual(nowS + 24 * 3600);
   });
 
-  it('forgets a subscription the push service answers 410 for, and keeps the others', async () => {
+  it('forgets subscriptions the push service answers 410 or 404 for, and keeps the others', async () => {
     const ua = browserKeys();
     const { userId, ids } = await userWithDevices([
       { installationId: subscription(`${pushUrl}/gone/1`, ua) },
       { installationId: subscription(`${pushUrl}/busy/1`, ua) },
       { installationId: subscription(`${pushUrl}/ok/1`, ua) },
+      { installationId: subscription(`${pushUrl}/missing/1`, ua) },
     ]);
 
     const outcome = await sendPush(srv.ctx, userId, { title: 't', body: 'b' });
 
-    expect(outcome).toEqual({ sent: 1, removed: 1, failed: 1 });
+    expect(outcome).toEqual({ sent: 1, removed: 2, failed: 1 });
     expect(await deviceToken(ids[0])).toBe('');
     expect(await deviceToken(ids[1])).not.toBe('');
     expect(await deviceToken(ids[2])).not.toBe('');
+    expect(await deviceToken(ids[3])).toBe('');
     // The forgotten device is not tried again.
     received.length = 0;
     await sendPush(srv.ctx, userId, { title: 't', body: 'b' });
