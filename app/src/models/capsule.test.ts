@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JsonValue } from '../net/net.ts';
+import { startRecordingServer } from '../net/testing_server.ts';
 import { Capsule } from './capsule.ts';
 
 const capsule = (json: unknown) => new Capsule(new JsonValue(json));
@@ -27,5 +28,25 @@ describe('Capsule', () => {
     expect(c.receivers.map((r) => r.toJson())).toEqual([
       { id: 4, phone: null, arvelleAccount: 'abcdef' },
     ]);
+  });
+});
+
+describe('Capsule.get', () => {
+  let srv: Awaited<ReturnType<typeof startRecordingServer>>;
+  beforeAll(async () => {
+    srv = await startRecordingServer();
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+
+  it('reads the object by id, and gives null for any failure', async () => {
+    srv.reply(() => ({ body: { objectId: 'c1', file: { size: 0.15 } } }));
+    const got = await Capsule.get('c1');
+    expect(srv.seen.map((r) => `${r.method} ${r.url}`)).toEqual(['GET /1.1/classes/Capsule/c1']);
+    expect([got?.objectId, got?.size]).toEqual(['c1', 0.15]);
+
+    srv.reply(() => ({ status: 404, body: { code: 101, error: 'Object not found.' } }));
+    expect(await Capsule.get('gone')).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRecordingServer } from '../net/testing_server.ts';
 import {
+  aliyunAuthGetter,
   contentTypeFor,
   hmacSha1Base64,
   ossErrorText,
@@ -76,5 +78,40 @@ describe('object addressing and replies', () => {
       '<?xml version="1.0"?><Error><Code>FileAlreadyExists</Code><Message>exists</Message></Error>';
     expect(ossErrorText(409, xml)).toBe('FileAlreadyExists: exists');
     expect(ossErrorText(502, 'Bad gateway')).toBe('OSS upload failed: HTTP 502');
+  });
+});
+
+describe('aliyunAuthGetter', () => {
+  let srv: Awaited<ReturnType<typeof startRecordingServer>>;
+  beforeAll(async () => {
+    srv = await startRecordingServer();
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+  const set = {
+    AccessKeyId: 'STS.a',
+    AccessKeySecret: 's',
+    SecurityToken: 't',
+    Expiration: '2026-12-19T23:00:00Z',
+  };
+
+  it('takes the four texts of "storage_aliyun_token", and an empty set when the call fails', async () => {
+    srv.reply(() => ({ body: { result: { ...set, extra: 1 } } }));
+    expect(await aliyunAuthGetter()).toEqual(set);
+    expect(srv.seen.at(-1)?.url).toBe('/1.1/functions/storage_aliyun_token');
+
+    srv.reply(() => ({ status: 401, body: { code: 211, error: 'Could not find user.' } }));
+    expect(await aliyunAuthGetter()).toEqual({
+      AccessKeyId: '',
+      AccessKeySecret: '',
+      SecurityToken: '',
+      Expiration: '',
+    });
+  });
+
+  it('fails on an answer lacking one of the texts', async () => {
+    srv.reply(() => ({ body: { result: { ...set, SecurityToken: 7 } } }));
+    await expect(aliyunAuthGetter()).rejects.toThrow(/SecurityToken/);
   });
 });
