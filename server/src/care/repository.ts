@@ -1,5 +1,6 @@
 import { firstOrNull, newId, updatedOne, type Executor } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
+import { WEB_PUSH_CHANNEL } from '../push/index.ts';
 import type {
   CareAuditTable,
   CareOutboxTable,
@@ -292,11 +293,17 @@ export async function lastCheckIn(db: Executor, userObjectId: string): Promise<s
   return (row?.at as string | null | undefined) ?? null;
 }
 
+// Installations keep their channels as a JSON array of names; only a device that holds a
+// subscription and listens on the web push channel can be reached.
+const WEB_PUSH_CHANNEL_PATTERN = `%"${WEB_PUSH_CHANNEL}"%`;
+
 export async function webPushDeviceCount(db: Executor, userObjectId: string): Promise<number> {
   const row = await db
     .selectFrom('installations')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('user_object_id', '=', userObjectId)
+    .where('installation_id', '!=', '')
+    .where('channels', 'like', WEB_PUSH_CHANNEL_PATTERN)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -335,6 +342,8 @@ export async function watchedUsers(
         .selectFrom('installations')
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('installations.user_object_id', '=', 'users.object_id')
+        .where('installations.installation_id', '!=', '')
+        .where('installations.channels', 'like', WEB_PUSH_CHANNEL_PATTERN)
         .as('push_devices'),
     ]);
   if (state) q = q.where('care_users.state', '=', state);
