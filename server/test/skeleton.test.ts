@@ -21,13 +21,14 @@ describe('the REST surface', () => {
   it('answers malformed JSON with code 107', async () => {
     const res = await srv.call('POST', '/1.1/users', { body: '{"username": ' });
     expect(res.status).toBe(400);
-    expect(res.body.code).toBe(107);
+    expect(res.body).toEqual({ code: 107, error: expect.any(String) });
+    expect(res.body.error).not.toMatch(/at .*\.(ts|js):\d+/);
   });
 
   it('answers an oversized body with 413 JSON', async () => {
     const res = await srv.call('POST', '/1.1/users', { body: { pad: 'x'.repeat(10_000) } });
     expect(res.status).toBe(413);
-    expect(res.body).toMatchObject({ code: 116 });
+    expect(res.body).toEqual({ code: 116, error: expect.any(String) });
   });
 
   it('answers unknown paths with 404 JSON', async () => {
@@ -45,18 +46,36 @@ describe('the REST surface', () => {
 });
 
 describe('static pages', () => {
-  it.each([
-    ['/en/privacy-policy', 'lang="en"'],
-    ['/zh/termly', 'lang="zh'],
-    ['/ja/help/', 'lang="ja"'],
-    ['/en/help', 'id="howToEditAccount"'],
-  ])('serves %s', async (p, marker) => {
-    const res = await fetch(srv.url + p);
+  const anchors = [
+    'howToSelectReceiver',
+    'howToEditAccount',
+    'howToEnsureSecurity',
+    'howToGetArvelleAccount',
+    'howToEncryptMedia',
+    'howToRemoveSelectedMedia',
+  ];
+  const pages = ['en', 'zh', 'ja'].flatMap((lang) =>
+    ['privacy-policy', 'termly', 'help', 'help/'].map((page) => [lang, page] as const),
+  );
+
+  it.each(pages)('serves /%s/%s with a title, in a phone layout', async (lang, page) => {
+    const res = await fetch(`${srv.url}/${lang}/${page}`);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('text/html');
     const html = await res.text();
-    expect(html).toContain(marker);
+    expect(html).toContain(`lang="${lang}`);
     expect(html).toMatch(/<title>[^<]+<\/title>/);
+    expect(html).toMatch(/<meta name="viewport" content="width=device-width/);
+    expect(html).toContain('href="/pages.css"');
+    if (page.startsWith('help')) {
+      for (const anchor of anchors) expect(html, anchor).toContain(`id="${anchor}"`);
+    }
+  });
+
+  it('styles the pages for dark mode too', async () => {
+    const res = await fetch(`${srv.url}/pages.css`);
+    expect(res.headers.get('content-type')).toContain('text/css');
+    expect(await res.text()).toContain('prefers-color-scheme: dark');
   });
 
   it.each(['/fr/help', '/en/..%2F..%2Fpackage.json', '/en/secret'])(
