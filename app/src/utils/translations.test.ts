@@ -57,6 +57,29 @@ describe('lookup', () => {
   });
 });
 
+describe('the Chinese table', () => {
+  // Every screen's source, to find the texts written straight into a lookup.
+  const sources = import.meta.glob(['../**/*.{ts,tsx}', '!../**/*.test.{ts,tsx}'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+
+  it('holds every text the screens look up by its literal key', () => {
+    const zhTable = ArvelleTranslations.keys.zh_CN;
+    const literal = /\btr(?:Params|Args|Plural)?\(\s*'((?:[^'\\]|\\.)*)'/g;
+    const missing = new Set<string>();
+    for (const [file, text] of Object.entries(sources)) {
+      for (const m of text.matchAll(literal)) {
+        const key = m[1].replace(/\\'/g, "'").replace(/\\n/g, '\n');
+        if (!(key in zhTable)) missing.add(`${file}: ${key}`);
+      }
+    }
+    expect(Object.keys(sources).length).toBeGreaterThan(50);
+    expect([...missing]).toEqual([]);
+  });
+});
+
 describe('parameter forms', () => {
   it.each([
     [en, 'Selected(3)', 'Remove photo.jpg?', 'Update failed: boom'],

@@ -383,6 +383,8 @@ const zhCN: Record<string, string> = {
   'The archive has been deleted': '文件已删除',
   Download: '下载',
   'Download failed: %s': '下载失败: %s',
+  Locked: '已锁定',
+  eg: '例如',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {
