@@ -23,14 +23,44 @@ async function quickSignUp(page: Page): Promise<{ sessionToken: string; objectId
   return body;
 }
 
+/** Counts the records of one collection of the local database, adding `add` first. */
+function localRecords(page: Page, store: string, add?: Record<string, unknown>): Promise<number> {
+  return page.evaluate(
+    ({ store, add }) =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('arvelle.db');
+        open.onerror = () => reject(open.error ?? new Error('open failed'));
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(store)) {
+            db.close();
+            resolve(-1);
+            return;
+          }
+          const tx = db.transaction(store, 'readwrite');
+          if (add) tx.objectStore(store).add(add);
+          const count = tx.objectStore(store).count();
+          tx.oncomplete = () => {
+            db.close();
+            resolve(count.result);
+          };
+          tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+        };
+      }),
+    { store, add },
+  );
+}
+
 /** The profile page on top of the top navigator (More → Account once logged in). */
 const profile = (page: Page) => page.locator('.arvelle-profile').last();
 
 test.describe('sign-up', () => {
   test('quick sign-up from More closes the sign-up page at once and shows the profile', async ({
     page,
+    context,
     server,
   }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openApp(page);
     await openAccountRow(page);
     await expect(
@@ -41,6 +71,9 @@ test.describe('sign-up', () => {
     const me = await server.api('GET', '/1.1/users/me', undefined, sessionToken);
     await expect(profile(page).getByTestId('short-id')).toHaveText(me.body.shortId);
     expect(me.body.shortId).toMatch(/^[a-z]{6}$/);
+    await profile(page).getByTestId('short-id').click();
+    await expect(toastText(page, 'Arvelle Account Copied')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(me.body.shortId);
   });
 
   test('a session the server no longer accepts leads to the sign-up page again', async ({
@@ -379,6 +412,7 @@ test.describe('profile', () => {
     await openApp(page);
     await openAccountRow(page);
     const { sessionToken } = await quickSignUp(page);
+    expect(await localRecords(page, 'Account', { platform: 'Mail' })).toBe(1);
     await profile(page).getByTestId('delete-row').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('Are you sure you want to delete your account?');
@@ -395,5 +429,6 @@ test.describe('profile', () => {
         (k) => k !== 'CapacitorStorage.key_dark_mode' && k !== 'CapacitorStorage.key_local',
       ),
     ).toEqual([]);
+    expect(await localRecords(page, 'Account')).toBe(0);
   });
 });
