@@ -110,6 +110,19 @@ test('photos are named together, renamed, removed, previewed and described', asy
   await swipeLeft(page, second);
   await second.getByText('Rename', { exact: true }).click();
   const rename = page.locator('ion-alert').filter({ hasText: 'Rename' });
+  // The field is focused at once; a cleared field confirms as no name and changes nothing.
+  await expect(rename.locator('input')).toBeFocused();
+  await expect(rename.locator('input')).toHaveAttribute('placeholder', 'Trip(1)');
+  await rename.locator('input').fill('Sea');
+  await rename.getByRole('button', { name: 'clear' }).click();
+  await expect(rename.locator('input')).toHaveValue('');
+  await rename.getByRole('button', { name: 'Confirm' }).click();
+  await expect(rename).toHaveCount(0);
+  await expect(titles(page, 'images')).toHaveText(['Trip', 'Trip(1)', 'Trip(2)']);
+  // The row closes after the dialog; a swipe while it still slides shut is lost.
+  await expect(second).not.toHaveClass(/item-sliding-active/);
+  await swipeLeft(page, second);
+  await second.getByText('Rename', { exact: true }).click();
   await rename.locator('input').fill('Beach');
   await rename.getByRole('button', { name: 'Confirm' }).click();
   await expect(titles(page, 'images')).toHaveText(['Trip', 'Beach', 'Trip(2)']);

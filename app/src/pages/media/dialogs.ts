@@ -1,36 +1,9 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { showInputDialog } from '../../components/input_dialog';
 import { tr, trArgs } from '../../utils/translations';
 
 defineAlert();
-
-interface TextDialog {
-  title: string;
-  placeholder: string;
-  text?: string;
-}
-
-/** A one-field alert; resolves with the typed text, or null after "Cancel". */
-async function textDialog({ title, placeholder, text }: TextDialog): Promise<string | null> {
-  const alert = await alertController.create({
-    header: title,
-    inputs: [{ name: 'text', type: 'text', placeholder, value: text ?? '' }],
-    buttons: [
-      { text: tr('Cancel'), role: 'cancel' },
-      { text: tr('Confirm'), role: 'confirm' },
-    ],
-  });
-  await alert.present();
-  const input = alert.querySelector('input');
-  input?.focus();
-  // Submitting from the keyboard confirms, as the default action does.
-  input?.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') void alert.dismiss({ values: { text: input.value } }, 'confirm');
-  });
-  const { data, role } = await alert.onDidDismiss<{ values?: { text?: string } }>();
-  if (role !== 'confirm') return null;
-  return data?.values?.text ?? '';
-}
 
 async function yesNo(header: string | undefined, message: string, buttons: [string, string]) {
   const alert = await alertController.create({
@@ -49,7 +22,7 @@ async function yesNo(header: string | undefined, message: string, buttons: [stri
 export const mediaDialogs = {
   /** The rename dialog: empty text and a clear button, the current title as placeholder. */
   async rename(currentTitle: string): Promise<string | null> {
-    return textDialog({ title: tr('Rename'), placeholder: currentTitle });
+    return (await showInputDialog(currentTitle, 'Rename')) ?? null;
   },
 
   async confirmRemove(fullTitle: string): Promise<boolean> {
