@@ -107,6 +107,7 @@ test('sent and received capsules, their detail, and a receiver corrected by the 
   await expect(rows(pageA)).toHaveCount(1);
   const rowA = rows(pageA).first();
   await expect(rowA.locator('.arvelle-tag')).toHaveText('Se.');
+  await expect(rowA.locator('.arvelle-tag')).toHaveCSS('color', 'rgb(107, 133, 6)');
   const title = rowA.getByTestId('history-row-title');
   await expect(title).toHaveText(/^TO: (Mum、Bob|Bob、Mum)$/);
   await expect(rowA).toContainText(/Last Updated At: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
@@ -130,6 +131,11 @@ test('sent and received capsules, their detail, and a receiver corrected by the 
     'RuleImmediatelyPost DeliveryDelete Completely',
   );
   await expect(d.getByTestId('detail-remark')).toHaveCount(0);
+  for (const row of ['detail-created', 'detail-updated', 'detail-expire']) {
+    await expect(d.getByTestId(row).locator('ion-note')).toHaveText(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
+  }
 
   // A corrects the phone-only receiver's name.
   const list = (await server.api('GET', '/1.1/classes/Capsule', undefined, alice.sessionToken)).body
@@ -175,6 +181,7 @@ test('sent and received capsules, their detail, and a receiver corrected by the 
   await expect(rows(pageB)).toHaveCount(1);
   const rowB = rows(pageB).first();
   await expect(rowB.locator('.arvelle-tag')).toHaveText('Re.');
+  await expect(rowB.locator('.arvelle-tag')).toHaveCSS('color', 'rgb(255, 149, 0)');
   await expect(rowB.getByTestId('history-row-title')).toHaveText('FROM: My Friend');
   await rowB.click();
   const dB = detail(pageB);

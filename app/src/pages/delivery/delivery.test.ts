@@ -4,10 +4,11 @@ import {
   DeliveryRuleImmediately,
   DeliveryRuleSpecialDateRule,
   PublicPolicy,
+  ymd,
 } from '@arvelle/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { YearMonthDayPickerState } from '../../components/ymd_picker.tsx';
-import { setTranslationLocale } from '../../utils/translations.ts';
+import { setTranslationLocale, tr } from '../../utils/translations.ts';
 import { configure, type RulePickers } from './configure.ts';
 import { DeliveryController } from './delivery_controller.ts';
 import { SpecialDatePickerState, monthLabels } from './picker_state.ts';
@@ -121,6 +122,19 @@ describe('special date wheels', () => {
     expect(monthLabels('zh').slice(0, 2)).toEqual(['01月', '02月']);
     expect(monthLabels('en')).toHaveLength(12);
     expect(monthLabels('ja')[8]).toBe('Sep.');
+  });
+});
+
+describe('duration text through the translation table', () => {
+  it.each([
+    ['en', 2, 3, 10, '2years3months10days'],
+    ['en', 1, 1, 1, '1years 1months 1day'],
+    ['zh', 2, 3, 10, '2年3个月10天'],
+    ['zh', 1, 1, 1, '1年1个月1天'],
+    ['zh', 0, 0, 0, ''],
+  ])('%s (%i, %i, %i) reads %s', (languageCode, years, months, days, text) => {
+    setTranslationLocale({ languageCode, countryCode: languageCode === 'zh' ? 'CN' : 'US' });
+    expect(ymd({ years, months, days }, tr)).toBe(text);
   });
 });
 
