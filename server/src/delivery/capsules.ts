@@ -1,4 +1,5 @@
 import type { Executor } from '../lib/rows.ts';
+import * as repo from './repository.ts';
 import { findCapsule, findCapsulesOfOwner, setCapsuleExpireAt } from '../capsules/index.ts';
 import type { CapsulesTable } from '../capsules/index.ts';
 
@@ -34,38 +35,38 @@ function parseJson(text: string): unknown {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-async function toDeliverable(db: Executor, row: CapsulesTable): Promise<DeliverableCapsule> {
-  const posted = parseJson(row.receivers);
-  const list = Array.isArray(posted) ? (posted as Record<string, unknown>[]) : [];
-  const accounts = list.map((r) => text(r?.arvelleAccount).toLowerCase()).filter((a) => a !== '');
-  const accountUsers = accounts.length
-    ? await db
-        .selectFrom('users')
-        .select(['object_id', 'short_id'])
-        .where('short_id', 'in', accounts)
-        .execute()
-    : [];
-  const owner = await db
-    .selectFrom('users')
-    .select(['username', 'email', 'mobile_phone_number'])
-    .where('object_id', '=', row.owner_object_id)
-    .executeTakeFirst();
-  const delivery = await db
-    .selectFrom('capsule_deliveries')
-    .select(['policy_state'])
-    .where('capsule_id', '=', row.object_id)
-    .executeTakeFirst();
-  return {
+/**
+ * Capsule rows as delivery sees them. Receivers' accounts, owners' names and delivery states
+ * are read for all the rows at once: an owner's capsules, or a History page of them, cost the
+ * same few queries however many there are.
+ */
+async function toDeliverables(db: Executor, rows: CapsulesTable[]): Promise<DeliverableCapsule[]> {
+  if (rows.length === 0) return [];
+  const lists = rows.map((row) => {
+    const posted = parseJson(row.receivers);
+    return Array.isArray(posted) ? (posted as Record<string, unknown>[]) : [];
+  });
+  const accounts = lists.flatMap((list) =>
+    list.map((r) => text(r?.arvelleAccount).toLowerCase()).filter((a) => a !== ''),
+  );
+  const accountUsers = await repo.usersByShortId(db, [...new Set(accounts)]);
+  const ownerNames = await repo.userNames(db, [...new Set(rows.map((r) => r.owner_object_id))]);
+  const deliveries = await repo.deliveriesOf(
+    db,
+    rows.map((r) => r.object_id),
+  );
+  const policyStates = new Map(deliveries.map((d) => [d.capsule_id, d.policy_state]));
+  return rows.map((row, i) => ({
     objectId: row.object_id,
     ownerObjectId: row.owner_object_id,
-    ownerName: owner?.username ?? '',
-    receivers: list.map((r) => {
+    ownerName: ownerNames.get(row.owner_object_id) ?? '',
+    receivers: lists[i].map((r) => {
       const account = text(r?.arvelleAccount).toLowerCase();
       return {
         name: text(r?.name),
         phone: text(r?.phone),
         arvelleAccount: account || null,
-        userObjectId: accountUsers.find((u) => u.short_id === account)?.object_id ?? null,
+        userObjectId: accountUsers.get(account) ?? null,
       };
     }),
     fileKey: row.archive_key,
@@ -73,8 +74,8 @@ async function toDeliverable(db: Executor, row: CapsulesTable): Promise<Delivera
     rule: parseJson(row.rule),
     publicPolicy: row.public_policy,
     timeZone: row.time_zone,
-    deleted: row.public_policy === 0 && delivery?.policy_state === 'done',
-  };
+    deleted: row.public_policy === 0 && policyStates.get(row.object_id) === 'done',
+  }));
 }
 
 /** Owners of at least one capsule: the users the care engine looks after. */
@@ -112,8 +113,7 @@ export async function capsulesOfOwner(
   db: Executor,
   ownerObjectId: string,
 ): Promise<DeliverableCapsule[]> {
-  const rows = await findCapsulesOfOwner(db, ownerObjectId);
-  return Promise.all(rows.map((r) => toDeliverable(db, r)));
+  return toDeliverables(db, await findCapsulesOfOwner(db, ownerObjectId));
 }
 
 export async function capsuleForDelivery(
@@ -121,7 +121,20 @@ export async function capsuleForDelivery(
   capsuleId: string,
 ): Promise<DeliverableCapsule | null> {
   const row = await findCapsule(db, capsuleId);
-  return row ? toDeliverable(db, row) : null;
+  return row ? (await toDeliverables(db, [row]))[0] : null;
+}
+
+/** The capsules among `capsuleIds` that exist, in the order asked. */
+export async function capsulesForDelivery(
+  db: Executor,
+  capsuleIds: string[],
+): Promise<DeliverableCapsule[]> {
+  const rows: CapsulesTable[] = [];
+  for (const id of capsuleIds) {
+    const row = await findCapsule(db, id);
+    if (row) rows.push(row);
+  }
+  return toDeliverables(db, rows);
 }
 
 /** The capsule's "expireAt": when its public policy takes effect. */

@@ -1,4 +1,11 @@
-import { firstOrNull, insertedOne, newId, updatedOne, type Executor } from '../lib/rows.ts';
+import {
+  firstOrNull,
+  inSlices,
+  insertedOne,
+  newId,
+  updatedOne,
+  type Executor,
+} from '../lib/rows.ts';
 import type {
   CapsuleDeliveriesTable,
   DeliveryLinksTable,
@@ -33,12 +40,36 @@ export async function deliveriesOf(
   db: Executor,
   capsuleIds: string[],
 ): Promise<CapsuleDeliveriesTable[]> {
-  if (capsuleIds.length === 0) return [];
-  return db
-    .selectFrom('capsule_deliveries')
-    .selectAll()
-    .where('capsule_id', 'in', capsuleIds)
-    .execute();
+  return inSlices(capsuleIds, (slice) =>
+    db.selectFrom('capsule_deliveries').selectAll().where('capsule_id', 'in', slice).execute(),
+  );
+}
+
+/** The accounts that short ids name, by short id. */
+export async function usersByShortId(
+  db: Executor,
+  shortIds: string[],
+): Promise<Map<string, string>> {
+  const rows = await inSlices(shortIds, (slice) =>
+    db
+      .selectFrom('users')
+      .select(['object_id', 'short_id'])
+      .where('short_id', 'in', slice)
+      .execute(),
+  );
+  return new Map(rows.map((r) => [r.short_id, r.object_id]));
+}
+
+/** User names by objectId, for telling receivers who a capsule is from. */
+export async function userNames(db: Executor, objectIds: string[]): Promise<Map<string, string>> {
+  const rows = await inSlices(objectIds, (slice) =>
+    db
+      .selectFrom('users')
+      .select(['object_id', 'username'])
+      .where('object_id', 'in', slice)
+      .execute(),
+  );
+  return new Map(rows.map((r) => [r.object_id, r.username]));
 }
 
 /**

@@ -5,7 +5,12 @@ import { ApiError } from '../lib/errors.ts';
 import { hashToken, newToken } from '../care/service.ts';
 import { insertAudit } from '../care/repository.ts';
 import { getStorage } from '../storage/index.ts';
-import { capsuleForDelivery, setPolicyTime, type DeliverableCapsule } from './capsules.ts';
+import {
+  capsuleForDelivery,
+  capsulesForDelivery,
+  setPolicyTime,
+  type DeliverableCapsule,
+} from './capsules.ts';
 import * as repo from './repository.ts';
 import type { DeliveryReceiversTable } from './tables.ts';
 
@@ -265,9 +270,8 @@ export async function deliveryViews(
 ): Promise<CapsuleDeliveryView[]> {
   const rows = new Map((await repo.deliveriesOf(ctx.db, capsuleIds)).map((r) => [r.capsule_id, r]));
   const views: CapsuleDeliveryView[] = [];
-  for (const id of capsuleIds) {
-    const capsule = await capsuleForDelivery(ctx.db, id);
-    if (!capsule) continue;
+  for (const capsule of await capsulesForDelivery(ctx.db, capsuleIds)) {
+    const id = capsule.objectId;
     const own = capsule.ownerObjectId === user.objectId;
     const named = capsule.receivers.some((r) => r.arvelleAccount === user.shortId);
     if (!own && !named) continue;

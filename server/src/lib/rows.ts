@@ -23,3 +23,17 @@ export const updatedOne = (result: UpdateResult): boolean => Number(result.numUp
 /** Whether an insert that does nothing on conflict did insert its row. */
 export const insertedOne = (result: InsertResult): boolean =>
   Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+
+/**
+ * Runs a lookup over a long list of keys a slice at a time, so an `in (...)` list stays far
+ * below the bound-parameter limits of SQLite and PostgreSQL.
+ */
+export async function inSlices<K, R>(
+  keys: K[],
+  lookup: (slice: K[]) => Promise<R[]>,
+  size = 500,
+): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < keys.length; i += size) out.push(...(await lookup(keys.slice(i, i + size))));
+  return out;
+}
