@@ -112,6 +112,57 @@ async function compose(page: Page, media: string): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
 }
 
+/**
+ * SHA-256 alone, then MD5 alone, of the picked media file, through the app's own digest worker
+ * (what `getFileSha256` / `getFileMd5` run), in milliseconds.
+ */
+async function digestAlone(
+  page: Page,
+  dist: string,
+  name: string,
+): Promise<{ sha256: number; md5: number }> {
+  const worker = fs
+    .readdirSync(path.join(dist, 'assets'))
+    .find((n) => /^digest_worker-.*\.js$/.test(n));
+  if (!worker) throw new Error('no digest worker in the build');
+  return page.evaluate(
+    async ({ workerUrl, name }) => {
+      type Dir = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemHandle]>;
+      };
+      async function find(dir: Dir, at: string): Promise<string | undefined> {
+        for await (const [n, h] of dir.entries()) {
+          if (h.kind === 'file' && n === name) return `${at}/${n}`;
+          if (h.kind === 'directory') {
+            const found = await find(h as Dir, `${at}/${n}`);
+            if (found) return found;
+          }
+        }
+        return undefined;
+      }
+      const file = await find((await navigator.storage.getDirectory()) as Dir, '');
+      if (!file) throw new Error(`${name} is not in the Origin Private File System`);
+      const run = async (want: { sha256: boolean; md5: boolean }) => {
+        const w = new Worker(workerUrl, { type: 'module' });
+        const t = performance.now();
+        const reply = await new Promise<{ ok: boolean; error?: string }>((resolve) => {
+          w.onmessage = (e: MessageEvent<{ ok: boolean; error?: string }>) => resolve(e.data);
+          w.postMessage({ path: file, want });
+        });
+        const ms = performance.now() - t;
+        w.terminate();
+        if (!reply.ok) throw new Error(reply.error);
+        return ms;
+      };
+      return {
+        sha256: await run({ sha256: true, md5: false }),
+        md5: await run({ sha256: false, md5: true }),
+      };
+    },
+    { workerUrl: `/assets/${worker}`, name },
+  );
+}
+
 async function main(): Promise<void> {
   const dist = appDist();
   const port = await freePort();
@@ -187,6 +238,7 @@ async function main(): Promise<void> {
       await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
       const tEnd = performance.now();
       clearInterval(sampler);
+      const browserDigest = await digestAlone(page, dist, path.basename(media));
       // The pipeline pauses one second after packing; that is not work.
       const browserPack = uploadStart - t0 - 1000;
       const browserUpload = uploadEnd - uploadStart;
@@ -238,15 +290,23 @@ async function main(): Promise<void> {
         ]);
       });
       const nativeTotal = zipMs + shaMs + md5Ms + curlMs;
+      const mediaShaMs = await time(() => void execFileSync('sha256sum', [media]));
+      const mediaMd5Ms = await time(() => void execFileSync('md5sum', [media]));
       fs.rmSync(folder, { recursive: true, force: true });
       fs.rmSync(zipFile, { force: true });
       fs.rmSync(media, { force: true });
 
+      const ratio = (native: number, browser: number) => (native / browser).toFixed(2);
       lines.push(
-        `${mb} MB: pack+digests ${seconds(browserPack)} s (native zip+sha256+md5 ${seconds(zipMs + shaMs + md5Ms)} s, ratio ${((zipMs + shaMs + md5Ms) / browserPack).toFixed(2)}; zip alone ${(zipMs / browserPack).toFixed(2)})` +
-          ` | upload ${seconds(browserUpload)} s (curl ${seconds(curlMs)} s, ratio ${(curlMs / browserUpload).toFixed(2)})` +
-          ` | end to end ${seconds(browserTotal)} s (native chain ${seconds(nativeTotal)} s, ratio ${(nativeTotal / browserTotal).toFixed(2)})` +
-          ` | renderer memory growth ${(peak / 2 ** 20).toFixed(0)} MB`,
+        [
+          `${mb} MB (ratio = native time / browser time)`,
+          `  pack with both digests  ${seconds(browserPack)} s | zip -0 + sha256sum + md5sum ${seconds(zipMs + shaMs + md5Ms)} s: ${ratio(zipMs + shaMs + md5Ms, browserPack)} | zip -0 alone ${seconds(zipMs)} s: ${ratio(zipMs, browserPack)}`,
+          `  SHA-256 alone           ${seconds(browserDigest.sha256)} s | sha256sum ${seconds(mediaShaMs)} s: ${ratio(mediaShaMs, browserDigest.sha256)}`,
+          `  MD5 alone               ${seconds(browserDigest.md5)} s | md5sum ${seconds(mediaMd5Ms)} s: ${ratio(mediaMd5Ms, browserDigest.md5)}`,
+          `  upload                  ${seconds(browserUpload)} s | curl -T ${seconds(curlMs)} s: ${ratio(curlMs, browserUpload)}`,
+          `  end to end              ${seconds(browserTotal)} s | native chain ${seconds(nativeTotal)} s: ${ratio(nativeTotal, browserTotal)}`,
+          `  renderer memory growth  ${(peak / 2 ** 20).toFixed(0)} MB (peak, pack and upload)`,
+        ].join('\n'),
       );
       console.log(lines[lines.length - 1]);
     }
