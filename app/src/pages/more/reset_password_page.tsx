@@ -34,7 +34,13 @@ export const ResetPasswordPage = observer(function ResetPasswordPage({
     controller.mounted = true;
     controller.closePage = () => close();
     controller.focusPassword = () => void password.current?.setFocus();
-    const t = setTimeout(() => code.current?.focus(), 400);
+    // The keyboard comes up for the code once the page has slid in, unless a field already
+    // has the focus: taking it away then would land the next keys in the wrong field.
+    const t = setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      code.current?.focus();
+    }, 400);
     return () => {
       clearTimeout(t);
       controller.mounted = false;
