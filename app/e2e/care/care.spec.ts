@@ -262,13 +262,16 @@ test('logged out, the gated rows lead to the sign-up page first', async ({ page 
   await openApp(page);
   await openCare(page);
   const sheet = careSheet(page);
+  // The sign-up page opens over the care sheet, which has a Close button of its own: wait for
+  // the sign-up page before picking the last modal.
+  const signUp = page.locator('ion-modal').filter({ has: page.locator('.arvelle-sign-up-body') });
   await sheet.getByText('API quick check-in', { exact: true }).click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Close' }).click();
+  await signUp.getByRole('button', { name: 'Close' }).click();
   await expect(toastText(page, 'Cancel login')).toBeVisible();
   await expect(sheet.getByTestId('api-address')).toHaveCount(0);
 
   await sheet.getByText('API quick check-in', { exact: true }).click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  await signUp.getByRole('button', { name: 'Quick Sign-Up' }).click();
   await page.locator('ion-alert').getByRole('button', { name: 'Later' }).click();
   await expect(sheet.getByTestId('api-address')).toBeVisible();
   await expect(apiPage(page).getByText('No token yet')).toBeVisible();
