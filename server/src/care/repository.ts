@@ -42,33 +42,52 @@ export async function enrollCareUser(
     .execute();
 }
 
+/** Where the page before ended, in the order a listing is read. */
+export interface PageEnd {
+  key: string;
+  id: string;
+}
+
+/** Users in `state`, a page at a time, longest in the state first. */
 export async function usersInState(
   db: Executor,
   state: CareState,
   limit: number,
+  after?: PageEnd,
 ): Promise<CareUsersTable[]> {
-  return db
-    .selectFrom('care_users')
-    .selectAll()
-    .where('state', '=', state)
-    .orderBy('state_since')
-    .limit(limit)
-    .execute();
+  let q = db.selectFrom('care_users').selectAll().where('state', '=', state);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('state_since', '>', after.key),
+        eb.and([eb('state_since', '=', after.key), eb('user_object_id', '>', after.id)]),
+      ]),
+    );
+  }
+  return q.orderBy('state_since').orderBy('user_object_id').limit(limit).execute();
 }
 
-/** Active users whose last check-in is at or before `before`. */
+/** Active users whose last check-in is at or before `before`, a page at a time. */
 export async function activeUsersSilentSince(
   db: Executor,
   before: string,
   limit: number,
+  after?: PageEnd,
 ): Promise<CareUsersTable[]> {
-  return db
+  let q = db
     .selectFrom('care_users')
     .selectAll()
     .where('state', '=', 'active')
-    .where('last_check_in_at', '<=', before)
-    .limit(limit)
-    .execute();
+    .where('last_check_in_at', '<=', before);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('last_check_in_at', '>', after.key),
+        eb.and([eb('last_check_in_at', '=', after.key), eb('user_object_id', '>', after.id)]),
+      ]),
+    );
+  }
+  return q.orderBy('last_check_in_at').orderBy('user_object_id').limit(limit).execute();
 }
 
 /**

@@ -5,7 +5,7 @@ import { deliveryTime, ownerTimeZone } from '../delivery/schedule.ts';
 import { capsuleForDelivery, capsulesOfOwner, ownersWithCapsules } from '../delivery/capsules.ts';
 import { applyDuePolicies } from '../delivery/policy.ts';
 import { dispatchOutbox } from './outbox.ts';
-import type { CareUsersTable } from './tables.ts';
+import type { CareState, CareUsersTable } from './tables.ts';
 
 export interface SweepReport {
   enrolled: number;
@@ -20,7 +20,31 @@ export interface SweepReport {
   errors: string[];
 }
 
+export interface SweepOptions {
+  /** Rows read at a time; every row of a step is still seen in one sweep. */
+  batchSize?: number;
+}
+
 const BATCH = 200;
+
+/**
+ * Every row of a listing, read a page at a time after the last row seen. Rows that have
+ * nothing to do yet stay in their state, so a plain "first N" would show the same ones to
+ * every sweep and leave the rest waiting behind them.
+ */
+async function* everyRow<T>(
+  page: (after: { key: string; id: string } | undefined) => Promise<T[]>,
+  end: (row: T) => { key: string; id: string },
+  batch: number,
+): AsyncGenerator<T> {
+  let after: { key: string; id: string } | undefined;
+  for (;;) {
+    const rows = await page(after);
+    yield* rows;
+    if (rows.length < batch) return;
+    after = end(rows[rows.length - 1]);
+  }
+}
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -29,7 +53,8 @@ const iso = (ms: number): string => new Date(ms).toISOString();
  * changes it, so sweeps running at the same time (several servers on one PostgreSQL) each
  * find the work the others already did and skip it.
  */
-export async function runSweep(ctx: AppContext): Promise<SweepReport> {
+export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Promise<SweepReport> {
+  const batch = options.batchSize ?? BATCH;
   const report: SweepReport = {
     enrolled: 0,
     reaching: 0,
@@ -54,7 +79,7 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
   const cfg = ctx.config.care;
 
   // Owners of capsules are the ones the engine looks after.
-  for (const owner of await ownersWithCapsules(ctx.db, BATCH * 10)) {
+  for (const owner of await ownersWithCapsules(ctx.db, batch * 10)) {
     await attempt('enrol', owner.objectId, async () => {
       const since = (await care.lastCheckIn(ctx.db, owner.objectId)) ?? owner.createdAt;
       await care.enrollCareUser(ctx.db, owner.objectId, since, now);
@@ -62,17 +87,24 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
     });
   }
 
-  for (const row of await care.activeUsersSilentSince(
-    ctx.db,
-    iso(nowMs - cfg.reminderPeriodMs),
-    BATCH,
+  const byState = (state: CareState) =>
+    everyRow(
+      (after) => care.usersInState(ctx.db, state, batch, after),
+      (r) => ({ key: r.state_since, id: r.user_object_id }),
+      batch,
+    );
+  const silentSince = iso(nowMs - cfg.reminderPeriodMs);
+  for await (const row of everyRow(
+    (after) => care.activeUsersSilentSince(ctx.db, silentSince, batch, after),
+    (r) => ({ key: r.last_check_in_at, id: r.user_object_id }),
+    batch,
   )) {
     await attempt('reach', row.user_object_id, async () => {
       if (await startReaching(ctx, row, nowMs)) report.reaching += 1;
     });
   }
 
-  for (const row of await care.usersInState(ctx.db, 'reaching', BATCH)) {
+  for await (const row of byState('reaching')) {
     await attempt('remind', row.user_object_id, async () => {
       const sinceMs = Date.parse(row.state_since);
       if (nowMs >= sinceMs + cfg.graceMs) {
@@ -83,12 +115,16 @@ export async function runSweep(ctx: AppContext): Promise<SweepReport> {
     });
   }
 
-  for (const due of await delivery.dueDeliveries(ctx.db, now, BATCH)) {
+  for await (const due of everyRow(
+    (after) => delivery.dueDeliveries(ctx.db, now, batch, after),
+    (d) => ({ key: d.due_at, id: d.capsule_id }),
+    batch,
+  )) {
     await attempt('deliver', due.capsule_id, async () => {
       if (await deliver(ctx, due, now)) report.delivered += 1;
     });
   }
-  for (const row of await care.usersInState(ctx.db, 'out_of_contact', BATCH)) {
+  for await (const row of byState('out_of_contact')) {
     await attempt('settle', row.user_object_id, () => settleDelivered(ctx, row, now));
   }
 

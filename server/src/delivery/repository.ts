@@ -119,19 +119,27 @@ export async function scheduleDelivery(
   return updatedOne(revived);
 }
 
+/** Deliveries whose time has come, a page at a time, earliest first. */
 export async function dueDeliveries(
   db: Executor,
   now: string,
   limit: number,
+  after?: { key: string; id: string },
 ): Promise<CapsuleDeliveriesTable[]> {
-  return db
+  let q = db
     .selectFrom('capsule_deliveries')
     .selectAll()
     .where('state', '=', 'scheduled')
-    .where('due_at', '<=', now)
-    .orderBy('due_at')
-    .limit(limit)
-    .execute();
+    .where('due_at', '<=', now);
+  if (after) {
+    q = q.where((eb) =>
+      eb.or([
+        eb('due_at', '>', after.key),
+        eb.and([eb('due_at', '=', after.key), eb('capsule_id', '>', after.id)]),
+      ]),
+    );
+  }
+  return q.orderBy('due_at').orderBy('capsule_id').limit(limit).execute();
 }
 
 /** Marks one delivery made; only one sweep can win it, and never after a check-in withdrew it. */
