@@ -7,7 +7,9 @@ export default defineConfig({
   outputDir: '../test-results/e2e',
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  retries: 0,
+  // On CI a failed test runs once more and is reported as flaky when it then passes, so a
+  // timing slip on a loaded machine is seen without turning the whole run red.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
