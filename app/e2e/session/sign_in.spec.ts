@@ -233,7 +233,7 @@ test.describe('profile', () => {
     await expect(profile(page).getByTestId('reset-row')).toBeVisible();
   });
 
-  test('an invalid address is refused and the bound one makes no request', async ({ page }) => {
+  test('an address whose domain has no dot is refused without a request', async ({ page }) => {
     await openApp(page);
     await openAccountRow(page);
     await quickSignUp(page);

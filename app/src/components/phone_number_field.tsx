@@ -191,8 +191,9 @@ const CountrySheet = function CountrySheet({ selected }: { selected: CountryCode
 /** Opens the draggable country sheet; the chosen region, or undefined. */
 export function showCountrySheet(selected: CountryCode): Promise<CountryCode | undefined> {
   return presentSheet<CountryCode>(<CountrySheet selected={selected} />, {
-    breakpoints: [0, 0.6, 1],
-    initialBreakpoint: 0.6,
+    // Dragged between a quarter and most of the screen; 0 lets it be swiped away.
+    breakpoints: [0, 0.25, 0.7, 0.85],
+    initialBreakpoint: 0.7,
     className: 'arvelle-country-sheet',
   });
 }
