@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const built = path.join(root, 'app', 'dist', 'index.html');
+// The folder the server will serve: checking and building any other one would serve a stale app.
+const distSetting = process.env.ARVELLE_APP_DIST?.trim();
+const dist = distSetting ? path.resolve(root, distSetting) : path.join(root, 'app', 'dist');
+const built = path.join(dist, 'index.html');
 const sources = [
   'app/src',
   'app/public',
@@ -31,7 +34,14 @@ const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0;
 const sourcesAt = Math.max(...sources.map((s) => newest(path.join(root, s))));
 if (builtAt < sourcesAt) {
   console.log('Building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(
+    'npm',
+    ['run', 'build', '-w', 'app', '--', '--outDir', dist, '--emptyOutDir'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
