@@ -39,7 +39,13 @@ export const LoginPage = observer(function LoginPage({
         void r.current?.getInputElement().then((el) => el.blur());
       }
     };
-    const t = setTimeout(() => void accountRef.current?.setFocus(), 400);
+    // The keyboard comes up for the account once the page has slid in, unless a field already
+    // has the focus: taking it away then would land the next keys in the wrong field.
+    const t = setTimeout(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
+      void accountRef.current?.setFocus();
+    }, 400);
     return () => {
       clearTimeout(t);
       controller.mounted = false;
