@@ -173,6 +173,26 @@ describe('BindEmailPageController', () => {
     expect(dialog).not.toHaveBeenCalled();
     expect(toastTexts()).toContain('Email update failed, please retry');
   });
+
+  it.each([
+    [200, { updatedAt: '2024-01-01T00:00:00.000Z' }, true],
+    [400, { code: 1, error: 'too soon' }, false],
+  ])('resends the verification mail (status %i)', async (status, body, sent) => {
+    await loggedIn({ email: 'old@example.com', emailVerified: false });
+    srv.reply(() => ({ status, body }));
+    const dialog = vi.fn(noDialog);
+    const c = new BindEmailPageController(dialog);
+    c.mounted = true;
+    const close = vi.fn();
+    c.closePage = close;
+    await c.resend();
+    expect(srv.seen.map((r) => [r.url, r.json])).toEqual([
+      ['/1.1/requestEmailVerify', { email: 'old@example.com' }],
+    ]);
+    expect(dialog).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(close).toHaveBeenCalledTimes(sent ? 1 : 0);
+    expect(toastTexts().includes('Failed sending verification email, please retry')).toBe(!sent);
+  });
 });
 
 describe('ResetPasswordPageController', () => {
