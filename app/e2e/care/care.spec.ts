@@ -149,14 +149,22 @@ test.describe('API check-in tokens', () => {
     await tokenPage(page).locator('.arvelle-sheet-back').click();
     await expect(tokenPage(page)).toHaveCount(0);
 
-    // Expire "older" in the server's data, then reopen.
+    // Expire both tokens in the server's data, then reopen.
     const db = new SQLite(path.join(server.dataDir, 'arvelle.db'));
-    db.prepare("update checkin_tokens set expire_at = ? where name = 'older'").run(
+    db.prepare('update checkin_tokens set expire_at = ?').run(
       new Date(Date.now() - 60_000).toISOString(),
     );
     db.close();
     await apiPage(page).locator('.arvelle-sheet-back').click();
     await openApiPage(page);
+    // The used one says it has expired, in red; the unused one still reads "Never used".
+    const usedExpired = rows(page).filter({ hasText: 'nightly ci' });
+    await expect(usedExpired.getByTestId('token-usage')).toHaveText('This token has expired.');
+    await expect(usedExpired.getByTestId('token-usage')).toHaveCSS('color', 'rgb(255, 59, 48)');
+    await expect(usedExpired.getByText('Delete', { exact: true }).first()).toHaveCSS(
+      'color',
+      'rgb(255, 59, 48)',
+    );
     const expired = rows(page).filter({ hasText: 'older' });
     await expect(expired.getByTestId('token-usage')).toHaveText('Never used');
     await expect(expired.getByText('Delete', { exact: true }).first()).toHaveCSS(
