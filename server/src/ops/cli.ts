@@ -1,5 +1,6 @@
 import { loadConfig, ConfigError } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
+import { migrateToLatest } from '../db/migrate.ts';
 import { systemClock } from '../lib/clock.ts';
 import { createMailer, createSmsSender } from '../messaging/index.ts';
 import type { AppContext } from '../context.ts';
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
     throw e;
   }
   const handle = openDatabase(config.databaseUrl);
+  // An operator may come before any server has started on this database.
+  await migrateToLatest(handle.db);
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
   const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
   const ctx: AppContext = {

@@ -1,0 +1,84 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './harness.ts';
+import { callFunction, capsuleFile, signUpAnonymous, uploadArchive } from './app-client.ts';
+
+const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+
+/** `npm run ops -- ...` as an operator types it, against the database in `dataDir`. */
+function ops(dataDir: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: `sqlite:${path.join(dataDir, 'arvelle.db')}`,
+  };
+  return new Promise((resolve) => {
+    execFile(
+      'npm',
+      ['run', '--silent', 'ops', '--', ...args],
+      { cwd: repoRoot, env, timeout: 60_000 },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof err.code === 'number' ? err.code : 1) : 0;
+        resolve({ code, out: `${stdout}${stderr}` });
+      },
+    );
+  });
+}
+
+// Each run starts node with the TypeScript loader: seconds, not milliseconds.
+describe('the operator command as a process', { timeout: 60_000 }, () => {
+  let server: TestServer;
+  const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-ops-'));
+  beforeAll(async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-ops-'));
+    server = await startTestServer({
+      DATA_DIR: dir,
+      DATABASE_URL: `sqlite:${path.join(dir, 'arvelle.db')}`,
+      ARVELLE_CARE_SWEEP_SECONDS: '0',
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    fs.rmSync(fresh, { recursive: true, force: true });
+  });
+
+  it('works on a database no server has set up yet', async () => {
+    const sweep = await ops(fresh, 'sweep');
+    expect([sweep.code, sweep.out]).toEqual([0, expect.stringContaining('enrolled 0')]);
+    expect((await ops(fresh, 'list', 'all')).out).toContain('no users watched');
+  });
+
+  it('sweeps, lists, marks reached and shows the trail of a real owner', async () => {
+    const u = await signUpAnonymous(server, 'ops-owner');
+    const bytes = Buffer.from(`PK ops ${'x'.repeat(3000)}`);
+    const key = `archives/${u.objectId}/ops.zip`;
+    expect(await uploadArchive(server, u, key, bytes)).toBe(200);
+    const posted = await callFunction(
+      server,
+      'post_capsule',
+      {
+        receivers: [{ id: 1, name: 'R', phone: '+8613800000099' }],
+        file: capsuleFile(key, bytes),
+        rule: { class: 'DeliveryRuleImmediately' },
+        publicPolicy: 0,
+      },
+      u.sessionToken,
+    );
+    expect(posted.status).toBe(200);
+    const dir = server.config.dataDir;
+
+    expect((await ops(dir, 'sweep')).out).toContain('enrolled 1');
+    const listed = await ops(dir, 'list', 'active');
+    expect(listed.out.split('\n').find((l) => l.startsWith(u.objectId))).toContain('active');
+    const reached = await ops(dir, 'reached', u.shortId, 'phoned');
+    expect([reached.code, reached.out]).toEqual([0, expect.stringContaining('marked reached')]);
+    const audit = await ops(dir, 'audit', u.objectId);
+    expect([audit.code, audit.out.split('\n')[0]]).toEqual([
+      0,
+      expect.stringMatching(new RegExp(`^${u.objectId}\\tactive\\t`)),
+    ]);
+  });
+});
