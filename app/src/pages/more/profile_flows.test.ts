@@ -4,11 +4,13 @@ import { JsonValue } from '../../net/net.ts';
 import { startRecordingServer } from '../../net/testing_server.ts';
 import { settingsStore } from '../../platform/settings_store.ts';
 import type { SecureStore } from '../../platform/secure_store.ts';
+import type { WechatAuthResponse, WechatBridge } from '../../platform/wechat_bridge.ts';
 import { AccountService } from '../../services/account.ts';
+import { WechatService } from '../../services/wechat.ts';
 import { DB } from '../../utils/database.ts';
 import { registry } from '../../utils/registry.ts';
 import type { Navigator } from '../sign_in/nested_navigator.tsx';
-import { _deleteAccount, resetPassword } from './profile_page.tsx';
+import { _deleteAccount, onTapWechat, resetPassword } from './profile_page.tsx';
 
 const { toasts, sheet, calls } = vi.hoisted(() => ({
   toasts: [] as Record<string, string>[],
@@ -106,6 +108,72 @@ describe('resetPassword', () => {
     expect(push).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual(['Reset Password SMS Failed', 'Reset Password Email Failed']);
     expect(srv.seen[0].json).toEqual({ email: 'a@b.cn' });
+  });
+});
+
+describe('onTapWechat', () => {
+  /** WeChat that answers every authorisation with `answer`. */
+  async function wechatAnswering(answer: WechatAuthResponse): Promise<void> {
+    let listener: ((r: WechatAuthResponse) => void) | undefined;
+    const bridge: WechatBridge = {
+      isInstalled: async () => true,
+      register: async () => {},
+      onResponse: (l) => {
+        listener = l;
+        return () => {};
+      },
+      sendAuth: async ({ state }) => {
+        setTimeout(() => listener?.({ state, ...answer }));
+        return true;
+      },
+    };
+    const service = registry.put(WechatService, new WechatService(bridge));
+    service.onInit();
+    await service.ready;
+  }
+  const sent = () => srv.seen.map((r) => `${r.method} ${r.url.replace(/\?.*/, '')}`);
+
+  it('binds with the code; a failure shows the fixed text and still reloads the user', async () => {
+    await loggedIn({});
+    await wechatAnswering({ code: 'c1' });
+    srv.reply((r) =>
+      r.url.includes('wechat_code_to_userinfo')
+        ? { status: 400, body: { code: 1, error: 'bad code' } }
+        : { body: { objectId: 'u1' } },
+    );
+    await onTapWechat();
+    await vi.waitFor(() => expect(toastTexts()).toEqual(['Bind WeChat Failed']));
+    expect(srv.seen[0].json).toEqual({ code: 'c1' });
+    await vi.waitFor(() =>
+      expect(sent()).toEqual(['POST /1.1/functions/wechat_code_to_userinfo', 'GET /1.1/users/me']),
+    );
+  });
+
+  it('does nothing when WeChat answers without a code', async () => {
+    await loggedIn({});
+    await wechatAnswering({});
+    await onTapWechat();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent()).toEqual([]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['unbind', 400, ['Unbind WeChat Failed']],
+    [undefined, 200, []],
+  ])('unbinding after the sheet answers %s', async (answer, status, shown) => {
+    await loggedIn({ authData: { weixin: { openid: 'o1' } } });
+    sheet.answer = answer;
+    srv.reply((r) =>
+      r.method === 'PUT'
+        ? { status, body: { code: 1, error: 'no' } }
+        : { body: { objectId: 'u1' } },
+    );
+    await onTapWechat();
+    expect(sheet.titles).toEqual(['Do you want to unbind WeChat?']);
+    expect(toastTexts()).toEqual(shown);
+    if (answer) expect(srv.seen[0].json).toEqual({ 'authData.weixin': { __op: 'Delete' } });
+    else expect(sent()).toEqual([]);
   });
 });
 
