@@ -6,6 +6,7 @@ import Fastify, {
 import type { AppContext } from './context.ts';
 import { installErrorHandlers } from './lib/error-handler.ts';
 import { installAppKeyCheck } from './lib/auth-headers.ts';
+import { installNulGuard } from './lib/nul-guard.ts';
 import { installCors } from './cors/index.ts';
 import { loggerOptions } from './lib/logging.ts';
 import { healthRoutes } from './health/routes.ts';
@@ -49,6 +50,7 @@ export async function buildApp(
   installErrorHandlers(app);
   installCors(app);
   installAppKeyCheck(app, ctx.config.appId, ctx.config.appKey);
+  installNulGuard(app);
 
   await app.register(healthRoutes, { ctx });
   // Feature routes register here.

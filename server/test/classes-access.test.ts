@@ -455,6 +455,19 @@ describe('malformed requests', () => {
       ['POST', '/1.1/functions/wechat_code_to_userinfo', {}],
       ['POST', '/1.1/functions/..%2F..%2Fusers', {}],
       ['POST', '/1.1/functions/x', '{"a":1}', { 'content-type': 'text/plain' }],
+      // NUL is refused by PostgreSQL's text type: it must never reach the database.
+      ['POST', '/1.1/users', { username: 'a\u0000b', password: 'x' }],
+      ['POST', '/1.1/login', { username: '\u0000', password: 'x' }],
+      [
+        'POST',
+        TOKENS,
+        { userObjectId: u.objectId, token: hex32(), name: 'n\u0000', expireAt: inDays(1) },
+      ],
+      ['POST', INSTALLATIONS, { installationId: 'a\u0000', deviceType: 'android' }],
+      ['GET', q('where%5Bname%5D=%00'), undefined],
+      ['GET', q(`where=${encodeURIComponent('{"name":{"$in":["\\u0000"]}}')}`), undefined],
+      ['POST', '/1.1/functions/is_valid_arvelleAccount', { arvelleAccount: 'abc\u0000' }],
+      ['POST', '/api/v1/public/check_in?token=%00', undefined],
     ];
     for (const [method, path, body, headers] of cases) {
       const res = await srv.call(method, path, { session: s, body, headers });

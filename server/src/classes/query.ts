@@ -21,6 +21,8 @@ const badQuery = (message: string) => new ApiError(400, 102, message);
 function checkValue(v: unknown, depth: number): void {
   if (v === null || ['string', 'number', 'boolean'].includes(typeof v)) {
     if (typeof v === 'string' && v.length > 1024) throw badQuery('Query value too long.');
+    // JSON text may spell NUL as an escape; PostgreSQL's text type cannot hold it.
+    if (typeof v === 'string' && v.includes('\0')) throw badQuery('Invalid query value.');
     return;
   }
   if (Array.isArray(v)) {
