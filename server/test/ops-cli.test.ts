@@ -32,8 +32,9 @@ function ops(dataDir: string, ...args: string[]): Promise<{ code: number; out: s
 describe('the operator command as a process', { timeout: 60_000 }, () => {
   let server: TestServer;
   const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-ops-'));
+  // SQLite whatever DATABASE_URL says: the command is handed the same file the server uses.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-ops-'));
   beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-ops-'));
     server = await startTestServer({
       DATA_DIR: dir,
       DATABASE_URL: `sqlite:${path.join(dir, 'arvelle.db')}`,
@@ -42,7 +43,7 @@ describe('the operator command as a process', { timeout: 60_000 }, () => {
   });
   afterAll(async () => {
     await server?.close();
-    fs.rmSync(fresh, { recursive: true, force: true });
+    for (const d of [fresh, dir]) fs.rmSync(d, { recursive: true, force: true });
   });
 
   it('works on a database no server has set up yet', async () => {
@@ -68,7 +69,6 @@ describe('the operator command as a process', { timeout: 60_000 }, () => {
       u.sessionToken,
     );
     expect(posted.status).toBe(200);
-    const dir = server.config.dataDir;
 
     expect((await ops(dir, 'sweep')).out).toContain('enrolled 1');
     const listed = await ops(dir, 'list', 'active');
