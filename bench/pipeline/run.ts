@@ -53,10 +53,34 @@ function generate(file: string, mb: number): void {
   fs.closeSync(fd);
 }
 
-/** Resident memory of each renderer process, in bytes, by pid. */
+/** Processes started by this one, at any depth: other browsers on the machine are not ours. */
+function descendants(): Set<string> {
+  const children = new Map<string, string[]>();
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // The name in parentheses may hold blanks; the parent's pid is the second field after it.
+      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
+    } catch {
+      /* process gone */
+    }
+  }
+  const out = new Set<string>();
+  const todo = [String(process.pid)];
+  while (todo.length > 0) {
+    for (const c of children.get(todo.pop()!) ?? []) {
+      out.add(c);
+      todo.push(c);
+    }
+  }
+  return out;
+}
+
+/** Resident memory of each renderer process of this run's browser, in bytes, by pid. */
 function rendererRss(): Map<string, number> {
   const out = new Map<string, number>();
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+  for (const pid of descendants()) {
     try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
       if (!cmd.includes('--type=renderer')) continue;
@@ -80,6 +104,7 @@ function growth(base: Map<string, number>, now: Map<string, number>): number {
 }
 
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
 async function time(f: () => void | Promise<void>): Promise<number> {
   const t = performance.now();
@@ -114,13 +139,13 @@ async function compose(page: Page, media: string): Promise<void> {
 
 /**
  * SHA-256 alone, then MD5 alone, of the picked media file, through the app's own digest worker
- * (what `getFileSha256` / `getFileMd5` run), in milliseconds.
+ * (what `getFileSha256` / `getFileMd5` run): milliseconds and the digests, to check them.
  */
 async function digestAlone(
   page: Page,
   dist: string,
   name: string,
-): Promise<{ sha256: number; md5: number }> {
+): Promise<{ sha256: number; md5: number; sha256Hex: string; md5Hex: string }> {
   const worker = fs
     .readdirSync(path.join(dist, 'assets'))
     .find((n) => /^digest_worker-.*\.js$/.test(n));
@@ -145,19 +170,19 @@ async function digestAlone(
       const run = async (want: { sha256: boolean; md5: boolean }) => {
         const w = new Worker(workerUrl, { type: 'module' });
         const t = performance.now();
-        const reply = await new Promise<{ ok: boolean; error?: string }>((resolve) => {
-          w.onmessage = (e: MessageEvent<{ ok: boolean; error?: string }>) => resolve(e.data);
+        type Reply = { ok: boolean; error?: string; digests?: { sha256?: string; md5?: string } };
+        const reply = await new Promise<Reply>((resolve) => {
+          w.onmessage = (e: MessageEvent<Reply>) => resolve(e.data);
           w.postMessage({ path: file, want });
         });
         const ms = performance.now() - t;
         w.terminate();
         if (!reply.ok) throw new Error(reply.error);
-        return ms;
+        return { ms, ...reply.digests };
       };
-      return {
-        sha256: await run({ sha256: true, md5: false }),
-        md5: await run({ sha256: false, md5: true }),
-      };
+      const sha = await run({ sha256: true, md5: false });
+      const md5 = await run({ sha256: false, md5: true });
+      return { sha256: sha.ms, md5: md5.ms, sha256Hex: sha.sha256 ?? '', md5Hex: md5.md5 ?? '' };
     },
     { workerUrl: `/assets/${worker}`, name },
   );
@@ -208,6 +233,9 @@ async function main(): Promise<void> {
       await context.addInitScript(() => {
         localStorage.setItem('CapacitorStorage.key_has_approved_privacy', 'true');
       });
+      // tsx keeps function names through a `__name` helper that the page does not have; the
+      // functions handed to page.evaluate below need it.
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(url);
       await page.getByTestId('post-button').waitFor();
@@ -222,8 +250,12 @@ async function main(): Promise<void> {
         if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadEnd = performance.now();
       });
       const base = rendererRss();
-      let peak = 0;
-      const sampler = setInterval(() => (peak = Math.max(peak, growth(base, rendererRss()))), 100);
+      // Peaks before and after the upload starts, to tell packing's memory from the upload's.
+      const peak = { pack: 0, upload: 0 };
+      const sampler = setInterval(() => {
+        const phase = uploadStart === 0 ? 'pack' : 'upload';
+        peak[phase] = Math.max(peak[phase], growth(base, rendererRss()));
+      }, 100);
       // Posting asks for an account first; the pipeline starts once the sign-up is over.
       const created = page.waitForResponse(
         (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
@@ -290,8 +322,15 @@ async function main(): Promise<void> {
         ]);
       });
       const nativeTotal = zipMs + shaMs + md5Ms + curlMs;
-      const mediaShaMs = await time(() => void execFileSync('sha256sum', [media]));
-      const mediaMd5Ms = await time(() => void execFileSync('md5sum', [media]));
+      const hex: Record<string, string> = {};
+      const sum = (tool: string) => () => {
+        hex[tool] = execFileSync(tool, [media]).toString().split(' ')[0] ?? '';
+      };
+      const mediaShaMs = await time(sum('sha256sum'));
+      const mediaMd5Ms = await time(sum('md5sum'));
+      if (hex.sha256sum !== browserDigest.sha256Hex || hex.md5sum !== browserDigest.md5Hex) {
+        throw new Error(`the digest worker's digests of ${mb} MB differ from the system's`);
+      }
       fs.rmSync(folder, { recursive: true, force: true });
       fs.rmSync(zipFile, { force: true });
       fs.rmSync(media, { force: true });
@@ -305,7 +344,7 @@ async function main(): Promise<void> {
           `  MD5 alone               ${seconds(browserDigest.md5)} s | md5sum ${seconds(mediaMd5Ms)} s: ${ratio(mediaMd5Ms, browserDigest.md5)}`,
           `  upload                  ${seconds(browserUpload)} s | curl -T ${seconds(curlMs)} s: ${ratio(curlMs, browserUpload)}`,
           `  end to end              ${seconds(browserTotal)} s | native chain ${seconds(nativeTotal)} s: ${ratio(nativeTotal, browserTotal)}`,
-          `  renderer memory growth  ${(peak / 2 ** 20).toFixed(0)} MB (peak, pack and upload)`,
+          `  renderer memory growth  ${mib(Math.max(peak.pack, peak.upload))} MB peak (packing ${mib(peak.pack)} MB, upload ${mib(peak.upload)} MB)`,
         ].join('\n'),
       );
       console.log(lines[lines.length - 1]);
