@@ -328,7 +328,17 @@ describe('WeChat', () => {
       body: { authData: { weixin: first.body.result } },
     });
     expect(created.status).toBe(201);
-    expect(created.body.authData.weixin.openid).toBe('openid-alice');
+    expect(created.body.authData.weixin).toEqual({
+      openid: 'openid-alice',
+      unionid: 'union-alice',
+    });
+    // WeChat's tokens served only to check the binding: nothing keeps them.
+    const stored = await srv.ctx.db
+      .selectFrom('users')
+      .select('weixin_auth')
+      .where('object_id', '=', created.body.objectId)
+      .executeTakeFirstOrThrow();
+    expect(stored.weixin_auth).not.toContain(first.body.result.access_token);
     const second = await userinfo('code-alice-2');
     const again = await srv.call('POST', '/1.1/users', {
       body: { authData: { weixin: second.body.result } },

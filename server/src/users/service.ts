@@ -97,6 +97,14 @@ function isUniqueViolation(e: unknown): boolean {
   return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
 }
 
+/**
+ * WeChat's access and refresh tokens are needed only to check the binding once; keeping them
+ * would store a credential for the user's WeChat account in the clear. The ids are enough.
+ */
+function storedWeixin(w: WechatAuthData): string {
+  return JSON.stringify({ openid: w.openid, ...(w.unionid ? { unionid: w.unionid } : {}) });
+}
+
 // -- the user object as clients see it -----------------------------------------------------
 
 export function userJson(row: UsersTable, sessionToken?: string): Record<string, unknown> {
@@ -211,7 +219,7 @@ export async function signUp(
       row = await findUserBy(ctx.db, 'weixin_openid', weixin.openid);
       if (row) {
         const patch = {
-          weixin_auth: JSON.stringify(weixin),
+          weixin_auth: storedWeixin(weixin),
           updated_at: ctx.clock.now().toISOString(),
         };
         await updateUser(ctx.db, row.object_id, patch);
@@ -219,7 +227,7 @@ export async function signUp(
       } else {
         row = await createUser(ctx, {
           weixin_openid: weixin.openid,
-          weixin_auth: JSON.stringify(weixin),
+          weixin_auth: storedWeixin(weixin),
         });
         created = true;
       }
@@ -381,7 +389,7 @@ export async function updateProfile(
       throw new ApiError(400, 137, 'This WeChat account is already bound to another user.');
     }
     patch.weixin_openid = weixin.openid;
-    patch.weixin_auth = JSON.stringify(weixin);
+    patch.weixin_auth = storedWeixin(weixin);
   }
   if (body['authData.weixin']) {
     patch.weixin_openid = null;
