@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { Reader, ZipWriter, configure } from '@zip.js/zip.js';
+import { Reader, Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
 import { openOpfsFileHandle } from '../../utils/digest_core.ts';
 import { PortHasher } from '../../utils/stream_hash.ts';
 import {
@@ -17,22 +17,6 @@ const CHUNK = 4 * 1024 * 1024;
 configure({ useWebWorkers: false, chunkSize: CHUNK });
 
 const post = (m: PackMessage) => self.postMessage(m);
-
-async function writeText(
-  dir: FileSystemDirectoryHandle,
-  name: string,
-  text: string,
-): Promise<void> {
-  const handle = await dir.getFileHandle(name, { create: true });
-  const access = await handle.createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    access.write(new TextEncoder().encode(text), { at: 0 });
-    access.flush();
-  } finally {
-    access.close();
-  }
-}
 
 /**
  * Reads through a sync access handle: in a worker that is plain file I/O, where blob reads
@@ -54,57 +38,10 @@ class SyncHandleReader extends Reader<FileSystemSyncAccessHandle> {
   }
 }
 
-async function copyInto(
-  dir: FileSystemDirectoryHandle,
-  name: string,
-  source: FileSystemFileHandle,
-): Promise<void> {
-  const from = await source.createSyncAccessHandle();
-  try {
-    const to = await (await dir.getFileHandle(name, { create: true })).createSyncAccessHandle();
-    try {
-      to.truncate(0);
-      const buf = new Uint8Array(CHUNK);
-      const size = from.getSize();
-      for (let at = 0; at < size;) {
-        const n = from.read(buf, { at });
-        if (n === 0) break;
-        let off = 0;
-        while (off < n) off += to.write(buf.subarray(off, n), { at: at + off });
-        at += n;
-      }
-      to.flush();
-    } finally {
-      to.close();
-    }
-  } finally {
-    from.close();
-  }
-}
-
-/** Files under `dir`, sub-folders included, as paths relative to it. */
-async function listFiles(
-  dir: FileSystemDirectoryHandle,
-  prefix = '',
-): Promise<{ rel: string; handle: FileSystemFileHandle; size: number }[]> {
-  const out: { rel: string; handle: FileSystemFileHandle; size: number }[] = [];
-  const entries: [string, FileSystemHandle][] = [];
-  for await (const entry of (
-    dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-  ).entries()) {
-    entries.push(entry);
-  }
-  entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const [name, handle] of entries) {
-    if (handle.kind === 'directory') {
-      out.push(...(await listFiles(handle as FileSystemDirectoryHandle, `${prefix}${name}/`)));
-    } else {
-      const fileHandle = handle as FileSystemFileHandle;
-      out.push({ rel: prefix + name, handle: fileHandle, size: (await fileHandle.getFile()).size });
-    }
-  }
-  return out;
-}
+/** One entry of the archive, inside its top folder: a manifest's text or a media file. */
+type Entry =
+  | { name: string; size: number; text: Uint8Array }
+  | { name: string; size: number; handle: FileSystemFileHandle };
 
 async function pack(
   req: PackRequest,
@@ -112,18 +49,25 @@ async function pack(
 ): Promise<{ path: string; size: number }> {
   const root = await navigator.storage.getDirectory();
   const docs = await root.getDirectoryHandle(DOCUMENTS_DIR, { create: true });
-  const work = await docs.getDirectoryHandle(req.name, { create: true });
-  try {
-    await writeText(work, 'accounts.json', req.accountsJson);
-    for (const m of req.media) {
-      await copyInto(work, mediaEntryName(m.id, m.path), await openOpfsFileHandle(m.path));
-    }
-    await writeText(work, 'medias.json', req.mediasJson);
-  } catch (e) {
-    // Nothing of a failed run stays behind: the next one packs under a new name.
-    await docs.removeEntry(req.name, { recursive: true }).catch(() => undefined);
-    throw e;
+  // Entries come straight from the media files: copying them into a working folder first
+  // would read and write the whole payload once more, and need its size again in free space.
+  const encoder = new TextEncoder();
+  const text = (name: string, json: string): Entry => {
+    const bytes = encoder.encode(json);
+    return { name, size: bytes.length, text: bytes };
+  };
+  const entries: Entry[] = [text('accounts.json', req.accountsJson)];
+  for (const m of req.media) {
+    const handle = await openOpfsFileHandle(m.path);
+    entries.push({
+      name: mediaEntryName(m.id, m.path),
+      size: (await handle.getFile()).size,
+      handle,
+    });
   }
+  entries.push(text('medias.json', req.mediasJson));
+  // In name order, as a listing of the folder they stand for gives them.
+  entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
 
   const zipName = `${req.name}.zip`;
   const zipHandle = await docs.getFileHandle(zipName, { create: true });
@@ -150,8 +94,7 @@ async function pack(
     },
   });
   try {
-    const files = await listFiles(work);
-    const total = files.reduce((n, f) => n + f.size, 0);
+    const total = entries.reduce((n, f) => n + f.size, 0);
     let before = 0;
     let lastReport = 0;
     const report = (done: number) => {
@@ -163,17 +106,19 @@ async function pack(
     const zip = new ZipWriter(sink, { level: 0, useWebWorkers: false, zip64: total > 0xfffffff0 });
     await zip.add(`${req.name}/`, undefined, { directory: true });
     // One entry at a time: zip.js buffers whole entries when they are added in parallel.
-    for (const { rel, handle, size } of files) {
-      const source = await handle.createSyncAccessHandle();
-      try {
-        await zip.add(`${req.name}/${rel}`, new SyncHandleReader(source), {
-          level: 0,
-          onprogress: (progress) => report(before + progress),
-        });
-      } finally {
-        source.close();
+    for (const entry of entries) {
+      const options = { level: 0, onprogress: (progress: number) => report(before + progress) };
+      if ('text' in entry) {
+        await zip.add(`${req.name}/${entry.name}`, new Uint8ArrayReader(entry.text), options);
+      } else {
+        const source = await entry.handle.createSyncAccessHandle();
+        try {
+          await zip.add(`${req.name}/${entry.name}`, new SyncHandleReader(source), options);
+        } finally {
+          source.close();
+        }
       }
-      before += size;
+      before += entry.size;
       report(before);
     }
     await zip.close();
@@ -184,10 +129,8 @@ async function pack(
       /* already closed by the stream */
     }
     await docs.removeEntry(zipName).catch(() => undefined);
-    await docs.removeEntry(req.name, { recursive: true }).catch(() => undefined);
     throw e;
   }
-  await docs.removeEntry(req.name, { recursive: true });
   return { path: `/${DOCUMENTS_DIR}/${zipName}`, size: written };
 }
 
