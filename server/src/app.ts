@@ -4,7 +4,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { AppContext } from './context.ts';
-import { installErrorHandlers } from './lib/error-handler.ts';
+import { clientErrorHandler, installErrorHandlers } from './lib/error-handler.ts';
 import { installAppKeyCheck } from './lib/auth-headers.ts';
 import { installNulGuard } from './lib/nul-guard.ts';
 import { installCors } from './cors/index.ts';
@@ -39,6 +39,7 @@ export async function buildApp(
     bodyLimit: ctx.config.bodyLimit,
     trustProxy: false,
     return503OnClosing: true,
+    clientErrorHandler,
     // The router's own refusals (an undecodable path, an overlong path segment) in the
     // backend's error form too.
     frameworkErrors: (_err, _req, reply) => {

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 
@@ -37,6 +38,27 @@ describe('the REST surface', () => {
       expect(res.status).toBe(404);
       expect(res.body).toEqual({ code: 404, error: 'Not found.' });
     }
+  });
+
+  it('answers requests refused before routing in the same JSON form', async () => {
+    const long = await fetch(`${srv.url}/1.1/classes/Capsule/${'a'.repeat(100_000)}`);
+    expect(long.status).toBe(431);
+    expect(await long.json()).toEqual({ code: 431, error: expect.any(String) });
+
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(new URL(srv.url).port), '127.0.0.1', () => {
+        socket.write('NOT A REQUEST\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (d) => (text += d.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({
+      code: 400,
+      error: expect.any(String),
+    });
   });
 
   it('reports health with a database round trip', async () => {

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiError } from './errors.ts';
 
@@ -55,4 +56,26 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_req, reply) => {
     void reply.status(404).send({ code: 404, error: 'Not found.' });
   });
+}
+
+/**
+ * Requests Node refuses before routing (headers too large, a broken request line, a client that
+ * stalls) answer in the same `{"code", "error"}` form as everything else.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'The request took too long.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'The request address or headers are too large.']
+        : [400, 'Bad Request', 'Malformed request.'];
+  const body = JSON.stringify({ code: status, error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
