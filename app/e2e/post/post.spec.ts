@@ -245,3 +245,56 @@ test('a post the server refuses keeps the uploaded object and the composition; e
   const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
   expect(list.body.results).toHaveLength(1);
 });
+
+test('a second tap on "Post" while a post is under way posts nothing more', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openComposer(page);
+  await addReceiver(page, 'Gran', '2015550142');
+  await addMedia(page);
+
+  // The first post is refused, which keeps the composition and leaves a logged-in user.
+  await page.route('**/1.1/functions/post_capsule', (route) => {
+    const message = route.request().postDataJSON() as { file: { md5: string } };
+    message.file.md5 = '0'.repeat(32);
+    return route.continue({ postData: JSON.stringify(message) });
+  });
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+  await expect(
+    page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
+  ).toBeVisible({ timeout: 30_000 });
+  await page.unroute('**/1.1/functions/post_capsule');
+
+  // The user refresh before packing is slow: a second tap a moment later, before the progress
+  // toast is up, lands on "Post" again (and would pack under another second's name).
+  await page.route('**/1.1/users/me', async (route) => {
+    await new Promise((r) => setTimeout(r, 2000));
+    await route.continue();
+  });
+  await page.getByTestId('post-button').click();
+  await page.waitForTimeout(1200);
+  await page.getByTestId('post-button').click();
+  await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
+    timeout: 30_000,
+  });
+  await page.waitForTimeout(1500);
+  const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
+  expect(list.body.results).toHaveLength(1);
+  const folder = path.join(server.dataDir, 'objects', 'arvelle', 'archives', user.objectId);
+  expect(fs.readdirSync(folder)).toHaveLength(2);
+  expect(errors).toEqual([]);
+});

@@ -134,4 +134,37 @@ describe('CreateCapsuleController Post checks', () => {
     expect(deps.warnings).toEqual([]);
     expect(pipeline).toHaveBeenCalledWith(composer);
   });
+
+  it('ignores a tap while a post is under way, and takes the next one after it', async () => {
+    const deps = fakeDeps([media(1, MediaType.image)]);
+    let loggedIn!: (yes: boolean) => void;
+    const gate = new Promise<boolean>((r) => (loggedIn = r));
+    deps.requireLoggedIn = () => gate;
+    const composer = new CreateCapsuleController(deps);
+    await composer.reloadMedias();
+    composer.receivers.push(new Receiver({ id: 1 }));
+    let finish!: () => void;
+    const pipeline = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    registerCapsulePipeline(pipeline);
+
+    const first = composer.onTapPublishButton();
+    const duringGate = composer.onTapPublishButton();
+    loggedIn(true);
+    await flush();
+    const duringPipeline = composer.onTapPublishButton();
+    await flush();
+    expect(pipeline).toHaveBeenCalledTimes(1);
+    finish();
+    await Promise.all([first, duringGate, duringPipeline]);
+
+    deps.requireLoggedIn = () => Promise.resolve(true);
+    registerCapsulePipeline(() => Promise.reject(new Error('refused')));
+    await expect(composer.onTapPublishButton()).rejects.toThrow('refused');
+    registerCapsulePipeline(pipeline);
+    const again = composer.onTapPublishButton();
+    await flush();
+    finish();
+    await again;
+    expect(pipeline).toHaveBeenCalledTimes(2);
+  });
 });

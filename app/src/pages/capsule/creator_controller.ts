@@ -44,6 +44,8 @@ export class CreateCapsuleController {
   remark = '';
 
   private unsubscribe?: () => void;
+  /** Set from the tap on "Post" until its pipeline has ended. */
+  private posting = false;
 
   constructor(private readonly deps: ComposerDeps = composerDeps) {
     makeObservable(this, {
@@ -116,8 +118,22 @@ export class CreateCapsuleController {
     if (index >= 0) action(() => this.receivers.splice(index, 1, edited))();
   }
 
-  /** The "Post" action. */
+  /**
+   * The "Post" action. A tap while an earlier one is still under way does nothing: the login
+   * gate runs before the progress toast blocks touches, and that toast lets go after 40 seconds
+   * while an upload may still be running, so a second tap would post the capsule twice.
+   */
   async onTapPublishButton(): Promise<void> {
+    if (this.posting) return;
+    this.posting = true;
+    try {
+      await this.post();
+    } finally {
+      this.posting = false;
+    }
+  }
+
+  private async post(): Promise<void> {
     const deps = this.deps;
     deps.blurFocus();
     if (this.receivers.length === 0) {
