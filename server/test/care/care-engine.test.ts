@@ -121,6 +121,15 @@ const form = (fields: Record<string, string>) => ({
   redirect: 'manual' as const,
 });
 
+/** A page whose address carries a secret: never cached, never sent on as a referrer, never framed. */
+function expectTokenPageHeaders(res: Response): void {
+  expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+  expect(res.headers.get('cache-control')).toBe('no-store');
+  expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  expect(res.headers.get('x-frame-options')).toBe('DENY');
+  expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+}
+
 beforeAll(async () => {
   smtp = await startSmtp();
   server = await startTestServer(
@@ -182,6 +191,7 @@ describe('a user who stops checking in', () => {
     const page = await fetch(link);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('method="post"');
+    expectTokenPageHeaders(page);
     expect(await careState(u.objectId)).toBe('reaching');
 
     await advance(3 * DAY - 60_000);
@@ -239,6 +249,7 @@ describe('a user who stops checking in', () => {
     const token = new URL(claim).searchParams.get('t')!;
     const page = await fetch(claim);
     expect(page.status).toBe(200);
+    expectTokenPageHeaders(page);
     const html = await page.text();
     expect(html).toContain('••••0002');
     expect(html).not.toContain(receiverPhone);
