@@ -25,6 +25,8 @@ export class ArvelleCareApiCheckInController {
   private readonly backend: TokenBackend;
   private readonly userId: () => string | undefined;
   private readonly toast: Toast;
+  /** Tokens whose deletion has been sent and not yet answered. */
+  private readonly removing = new Set<string>();
 
   constructor(deps: ApiCheckInDeps = {}) {
     this.backend = deps.backend ?? netTokenBackend;
@@ -59,9 +61,28 @@ export class ArvelleCareApiCheckInController {
     this.tokens = [...this.tokens, token];
   }
 
-  /** Deletes a token; `done` hears the outcome and, on success, is awaited before the row goes. */
+  /**
+   * Deletes a token; `done` hears the outcome and, on success, is awaited before the row goes.
+   * A second Delete on a row whose deletion is still on its way does nothing: sent again, the
+   * backend would no longer find the token and the user would read "Delete failed".
+   */
   async removeToken(token: JsonValue, done?: (deleted: boolean) => unknown): Promise<void> {
-    const r = await this.backend.remove(token.get('objectId').stringValue);
+    const objectId = token.get('objectId').stringValue;
+    if (this.removing.has(objectId)) return;
+    this.removing.add(objectId);
+    try {
+      await this.remove(token, objectId, done);
+    } finally {
+      this.removing.delete(objectId);
+    }
+  }
+
+  private async remove(
+    token: JsonValue,
+    objectId: string,
+    done?: (deleted: boolean) => unknown,
+  ): Promise<void> {
+    const r = await this.backend.remove(objectId);
     if (r.isError) {
       if (this.isShown) this.toast({ error: tr('Delete failed') });
       await done?.(false);

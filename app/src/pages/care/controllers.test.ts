@@ -29,6 +29,9 @@ function fakeBackend() {
     async remove(id) {
       calls.push(`remove ${id}`);
       if (fail === 'remove') return NetResult.error('offline');
+      const at = rows.findIndex((r) => r.objectId === id);
+      if (at < 0) return NetResult.error(new JsonValue({ code: 101, error: 'Object not found.' }));
+      rows.splice(at, 1);
       return NetResult.value(true);
     },
   };
@@ -137,6 +140,24 @@ describe('ArvelleCareApiCheckInController', () => {
     expect(done).toHaveBeenCalledWith(false);
     expect(ctl.tokens).toHaveLength(1);
     expect(errors).toEqual(['Delete failed']);
+  });
+
+  it('deletes once when Delete is tapped again before the first answer', async () => {
+    const fake = fakeBackend();
+    fake.rows.push({ objectId: 'a', userObjectId: 'me' });
+    const errors: string[] = [];
+    const ctl = new ArvelleCareApiCheckInController({
+      backend: fake.backend,
+      userId: () => 'me',
+      toast: (t) => errors.push(t.error ?? ''),
+    });
+    ctl.isShown = true;
+    await ctl._fetchAllTokens();
+    const [token] = ctl.tokens;
+    await Promise.all([ctl.removeToken(token), ctl.removeToken(token)]);
+    expect(fake.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove a']);
+    expect(errors).toEqual([]);
+    expect(ctl.tokens).toEqual([]);
   });
 
   it('asks nothing when nobody is logged in', async () => {
