@@ -350,6 +350,30 @@ describe('a user who stops checking in', () => {
     expect(vias.map((v) => v.via)).toEqual(['sms', 'account']);
   });
 
+  it('lets a claim code be tried five times, then only a fresh code opens the capsule', async () => {
+    const dad = '+8613800000003';
+    const t = new URL(linkIn(smsTo(dad)[0], '/claim')).searchParams.get('t')!;
+    const verify = (code: string) => fetch(`${server.url}/claim/verify`, form({ t, code }));
+    await fetch(`${server.url}/claim/code`, form({ t }));
+    const code = /\b(\d{6})\b/.exec(smsTo(dad).at(-1)!)![1];
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      expect(await (await verify(wrong)).text()).toContain('Invalid SMS code.');
+    }
+    const late = await verify(code);
+    expect([late.status, await late.text()]).toEqual([
+      200,
+      expect.stringContaining('Too many attempts.'),
+    ]);
+
+    clock.advance(61_000);
+    await fetch(`${server.url}/claim/code`, form({ t }));
+    const fresh = /\b(\d{6})\b/.exec(smsTo(dad).at(-1)!)![1];
+    expect((await verify(fresh)).status).toBe(303);
+    // The next step asks for a code of its own.
+    clock.advance(61_000);
+  });
+
   it('removes a "delete" archive ten days after the first download and keeps the others', async () => {
     const first = await server.ctx.db
       .selectFrom('capsule_deliveries')
