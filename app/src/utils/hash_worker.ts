@@ -3,11 +3,11 @@ import { createMD5, createSHA256 } from 'hash-wasm';
 
 export type HashAlgorithm = 'sha256' | 'md5';
 
-/** Sent over the port: chunks in order, then `null` for the digest. */
-export type HashPortMessage = ArrayBuffer | null;
+/** Sent over the port: chunks in order (the first `length` bytes of `buffer`), then `null`. */
+export type HashPortMessage = { buffer: ArrayBuffer; length: number } | null;
 
-/** Answered over the port: an acknowledgement per chunk, then the digest. */
-export type HashPortReply = { ack: number } | { digest: string };
+/** Answered over the port: each chunk's buffer handed back for reuse, then the digest. */
+export type HashPortReply = { buffer: ArrayBuffer } | { digest: string };
 
 // One digest fed chunk by chunk through a port, so the producer can be another worker and
 // nothing passes through the interface thread.
@@ -20,7 +20,8 @@ self.onmessage = async (e: MessageEvent<{ algorithm: HashAlgorithm; port: Messag
       port.postMessage({ digest: hasher.digest('hex') } satisfies HashPortReply);
       return;
     }
-    hasher.update(new Uint8Array(m.data));
-    port.postMessage({ ack: m.data.byteLength } satisfies HashPortReply);
+    const { buffer, length } = m.data;
+    hasher.update(new Uint8Array(buffer, 0, length));
+    port.postMessage({ buffer } satisfies HashPortReply, [buffer]);
   };
 };

@@ -5,17 +5,21 @@ const MAX_IN_FLIGHT = 8 * 1024 * 1024;
 
 /**
  * The producer's side of a digest computed in its own worker: chunks are copied over, with
- * back-pressure so a fast writer never queues the archive in memory.
+ * back-pressure so a fast writer never queues the archive in memory. The worker hands each
+ * buffer back with its acknowledgement and the next chunk is copied into it, so a gigabyte
+ * leaves no trail of garbage buffers in either worker between collections.
  */
 export class PortHasher {
   private inFlight = 0;
+  private readonly spare: ArrayBuffer[] = [];
   private waiting: (() => void) | undefined;
   private finished: ((digest: string) => void) | undefined;
 
   constructor(private readonly port: MessagePort) {
     port.onmessage = (e: MessageEvent<HashPortReply>) => {
-      if ('ack' in e.data) {
-        this.inFlight -= e.data.ack;
+      if ('buffer' in e.data) {
+        this.inFlight -= e.data.buffer.byteLength;
+        this.spare.push(e.data.buffer);
         if (this.inFlight <= MAX_IN_FLIGHT / 2 && this.waiting) {
           const w = this.waiting;
           this.waiting = undefined;
@@ -28,9 +32,11 @@ export class PortHasher {
   }
 
   async update(chunk: Uint8Array): Promise<void> {
-    const copy = chunk.slice().buffer;
-    this.inFlight += copy.byteLength;
-    this.port.postMessage(copy satisfies HashPortMessage, [copy]);
+    const at = this.spare.findIndex((b) => b.byteLength >= chunk.length);
+    const buffer = at >= 0 ? this.spare.splice(at, 1)[0] : new ArrayBuffer(chunk.length);
+    new Uint8Array(buffer).set(chunk);
+    this.inFlight += buffer.byteLength;
+    this.port.postMessage({ buffer, length: chunk.length } satisfies HashPortMessage, [buffer]);
     if (this.inFlight > MAX_IN_FLIGHT) await new Promise<void>((r) => (this.waiting = r));
   }
 
