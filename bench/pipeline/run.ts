@@ -289,17 +289,24 @@ async function main(): Promise<void> {
       });
       const shaMs = await time(() => void execFileSync('sha256sum', [zipFile]));
       const md5Ms = await time(() => void execFileSync('md5sum', [zipFile]));
-      const tokenRes = await fetch(`${url}/1.1/functions/storage_aliyun_token`, {
-        method: 'POST',
-        headers: {
-          'X-LC-Id': 'arvelle-dev',
-          'X-LC-Key': 'arvelle-dev-key',
-          'X-LC-Session': user.sessionToken,
-          'content-type': 'application/json',
-        },
-        body: '{}',
-      });
-      const creds = ((await tokenRes.json()) as { result: Record<string, string> }).result;
+      // On a connection of its own: a kept-alive one, idle while the browser worked, may be
+      // closed by the server just as it is reused.
+      const tokenReply = execFileSync('curl', [
+        '-sf',
+        '-X',
+        'POST',
+        ...[
+          'X-LC-Id: arvelle-dev',
+          'X-LC-Key: arvelle-dev-key',
+          `X-LC-Session: ${user.sessionToken}`,
+          'content-type: application/json',
+        ].flatMap((h) => ['-H', h]),
+        '-d',
+        '{}',
+        `${url}/1.1/functions/storage_aliyun_token`,
+      ]);
+      const creds = (JSON.parse(tokenReply.toString()) as { result: Record<string, string> })
+        .result;
       const key = `archives/${user.objectId}/native-${mb}.zip`;
       const headers: Record<string, string> = {
         'content-type': 'application/zip',
