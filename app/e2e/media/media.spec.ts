@@ -87,6 +87,32 @@ function keptFile(page: Page, path: string): Promise<number[] | null> {
   }, path);
 }
 
+/** Every file kept under `folder` of the private file system, as paths below it. */
+function keptFiles(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (f) => {
+    type Dir = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const found: string[] = [];
+    const walk = async (dir: Dir, at: string) => {
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'file') found.push(`${at}${name}`);
+        else await walk(handle as Dir, `${at}${name}/`);
+      }
+    };
+    let dir = (await navigator.storage.getDirectory()) as Dir;
+    try {
+      for (const part of f.split('/').filter(Boolean)) {
+        dir = (await dir.getDirectoryHandle(part)) as Dir;
+      }
+    } catch {
+      return found;
+    }
+    await walk(dir, '');
+    return found;
+  }, folder);
+}
+
 test('photos are named together, renamed, removed, previewed and described', async ({ page }) => {
   await openComposer(page);
   await openMediaPage(page);
@@ -186,6 +212,37 @@ test('photos are named together, renamed, removed, previewed and described', asy
   await expect(titles(page, 'images')).toHaveText(['Trip', 'Pier']);
 });
 
+test('photos that cannot be kept add nothing, say so and leave no copies behind', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  // The second photo's copy fails as a full disk would fail it.
+  await page.addInitScript(() => {
+    const proto = FileSystemFileHandle.prototype;
+    const create = Object.getOwnPropertyDescriptor(proto, 'createWritable')!
+      .value as typeof proto.createWritable;
+    proto.createWritable = function (this: FileSystemFileHandle, ...a) {
+      if (this.name === 'full.png') {
+        return Promise.reject(new DOMException('The disk is full.', 'QuotaExceededError'));
+      }
+      return create.apply(this, a);
+    };
+  });
+  await openComposer(page);
+  await openMediaPage(page);
+  await choose(page, page.getByText('Pick Image From Photo Library'), [
+    { name: 'ok.png', mimeType: 'image/png', buffer: PNG },
+    { name: 'full.png', mimeType: 'image/png', buffer: PNG },
+  ]);
+  await expect(page.locator('.arvelle-toast')).toContainText('Could not keep full.png');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByTestId('images-row')).toHaveCount(0);
+  expect(await storedMedia(page)).toEqual([]);
+  expect(await keptFiles(page, 'picked')).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
 test('a video gets a thumbnail and a duration tag', async ({ page }) => {
   await openComposer(page);
   await openMediaPage(page);
@@ -198,6 +255,8 @@ test('a video gets a thumbnail and a duration tag', async ({ page }) => {
   await expect(page.locator('.arvelle-toast')).toHaveCount(0);
   const row = page.getByTestId('videos-row');
   await expect(row).toHaveCount(0);
+  // Nor is the copy taken of it kept.
+  await expect.poll(() => keptFiles(page, 'picked/videos')).toEqual([]);
 
   await choose(page, page.getByText('Pick Video From Photo Library'), CLIP);
   await expect(row).toHaveCount(1);

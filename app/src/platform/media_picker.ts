@@ -1,4 +1,4 @@
-import { storeLocalFile } from './picked_files';
+import { removeLocalCopy, storeLocalFile } from './picked_files';
 
 /** One file handed back by a picker. `path` is null when the platform gave none. */
 export interface PickedFile {
@@ -14,6 +14,11 @@ export interface MediaPicker {
   pickVideo(): Promise<PickedFile | null>;
   /** Any files, several at once; an empty list when the user cancels. */
   pickFiles(): Promise<PickedFile[]>;
+  /**
+   * Gives back a picked file that was not added: a copy the picker made goes, a file the
+   * platform owns stays.
+   */
+  discard(file: PickedFile): Promise<void>;
 }
 
 /** Thrown for a failure of the platform picker itself (not for a cancel). */
@@ -41,6 +46,7 @@ function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
   });
 }
 
+/** Copies every file, or none: a failed copy gives back those made before it. */
 async function keep(folder: string, files: File[]): Promise<PickedFile[]> {
   const kept: PickedFile[] = [];
   for (const file of files) {
@@ -51,6 +57,7 @@ async function keep(folder: string, files: File[]): Promise<PickedFile[]> {
         size: file.size,
       });
     } catch (e) {
+      await Promise.all(kept.map((k) => removeLocalCopy(k.path!)));
       throw new PickerError(
         `Could not keep ${file.name}: ${e instanceof Error ? e.message : String(e)}`,
       );
@@ -74,6 +81,9 @@ export const webMediaPicker: MediaPicker = {
   },
   async pickFiles() {
     return keep('picked/files', await chooseFiles('', true));
+  },
+  async discard(file) {
+    if (file.path) await removeLocalCopy(file.path);
   },
 };
 

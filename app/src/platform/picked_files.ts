@@ -32,15 +32,39 @@ function randomId(): string {
   return crypto.randomUUID().replace(/-/g, '');
 }
 
-/** Copies a blob into a fresh folder under `folder` and returns its path. */
+/**
+ * Copies a blob into a fresh folder under `folder` and returns its path. A copy that fails
+ * takes its folder with it, so a full disk leaves no half-written file behind.
+ */
 export async function storeLocalFile(folder: string, name: string, data: Blob): Promise<string> {
   const path = `/${parts(folder).join('/')}/${randomId()}/${safeFileName(name)}`;
   const { dir, name: fileName } = await parentDir(path, true);
-  const handle = await dir.getFileHandle(fileName, { create: true });
-  const writable = await handle.createWritable();
-  // pipeTo closes the writable when the stream ends, and aborts it on failure.
-  await data.stream().pipeTo(writable);
+  try {
+    const handle = await dir.getFileHandle(fileName, { create: true });
+    const writable = await handle.createWritable();
+    // pipeTo closes the writable when the stream ends, and aborts it on failure.
+    await data.stream().pipeTo(writable);
+  } catch (e) {
+    await removeLocalCopy(path);
+    throw e;
+  }
   return path;
+}
+
+/**
+ * Removes a copy made by `storeLocalFile`, with the folder made for it; nothing when it is
+ * already gone.
+ */
+export async function removeLocalCopy(path: string): Promise<void> {
+  const segments = parts(path);
+  if (segments.length < 3) return;
+  try {
+    const { dir, name } = await parentDir(segments.slice(0, -1).join('/'), false);
+    await dir.removeEntry(name, { recursive: true });
+  } catch {
+    /* already gone */
+  }
+  forgetLocalFileUrl(path);
 }
 
 /** The stored file, or null when nothing is at `path`. */
@@ -59,6 +83,13 @@ export async function localFileExists(path: string): Promise<boolean> {
 }
 
 const urls = new Map<string, string>();
+
+function forgetLocalFileUrl(path: string): void {
+  const url = urls.get(path);
+  if (url === undefined) return;
+  URL.revokeObjectURL(url);
+  urls.delete(path);
+}
 
 /** A URL an <img> or <video> can load the stored file from; null when it is gone. */
 export async function localFileUrl(path: string): Promise<string | null> {

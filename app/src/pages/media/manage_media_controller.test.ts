@@ -11,8 +11,8 @@ import {
 type Item = MediaItem & { type: NewMedia['type'] };
 
 function setup(opts: {
-  images?: PickedFile[];
-  video?: PickedFile | null;
+  images?: PickedFile[] | Error;
+  video?: PickedFile | null | Error;
   files?: PickedFile[] | Error;
   nameTyped?: string | null;
   renameTyped?: string | null;
@@ -29,13 +29,21 @@ function setup(opts: {
   const toasts: string[] = [];
   let loadingShown = 0;
   const thumbnailCalls: { maxHeight: number; quality: number }[] = [];
+  const discarded: string[] = [];
   const picker: MediaPicker = {
-    pickImages: async () => opts.images ?? [],
-    pickVideo: async () => opts.video ?? null,
+    pickImages: async () => {
+      if (opts.images instanceof Error) throw opts.images;
+      return opts.images ?? [];
+    },
+    pickVideo: async () => {
+      if (opts.video instanceof Error) throw opts.video;
+      return opts.video ?? null;
+    },
     pickFiles: async () => {
       if (opts.files instanceof Error) throw opts.files;
       return opts.files ?? [];
     },
+    discard: async (file) => void discarded.push(file.path ?? ''),
   };
   const deps: MediaScreenDeps<Item> = {
     store: {
@@ -86,7 +94,16 @@ function setup(opts: {
     videos: [],
     files: [],
   });
-  return { controller, deps, stored, log, toasts, thumbnailCalls, loading: () => loadingShown };
+  return {
+    controller,
+    deps,
+    stored,
+    log,
+    toasts,
+    thumbnailCalls,
+    discarded,
+    loading: () => loadingShown,
+  };
 }
 
 const photo = (name: string): PickedFile => ({ path: `/picked/images/x/${name}`, name, size: 10 });
@@ -149,6 +166,22 @@ describe('picking a video', () => {
     expect(t.stored.size).toBe(0);
     expect(t.log).toEqual([line]);
     expect(t.toasts).toEqual([]);
+    expect(t.loading()).toBe(0);
+    // The picker's copy of a video that was not added is given back.
+    expect(t.discarded).toEqual(['/v.mp4']);
+  });
+});
+
+describe('a picker that cannot keep what was picked', () => {
+  it.each([
+    ['images', (c: ManageHeritageMediaController<Item>) => c.onTapPickImages()],
+    ['videos', (c: ManageHeritageMediaController<Item>) => c.onTapPickVideo()],
+  ] as const)('adds no %s and shows its message', async (_section, tap) => {
+    const failure = new PickerError('Could not keep a.png: The disk is full.');
+    const t = setup({ images: failure, video: failure });
+    await tap(t.controller);
+    expect(t.toasts).toEqual(['error:Could not keep a.png: The disk is full.']);
+    expect(t.stored.size).toBe(0);
     expect(t.loading()).toBe(0);
   });
 });

@@ -101,6 +101,9 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     let picked;
     try {
       picked = await picker.pickImages();
+    } catch (e) {
+      if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
+      return;
     } finally {
       dismiss();
     }
@@ -123,11 +126,18 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     const { ui, picker, store, video, tr } = this.deps;
     const dismiss = ui.loading();
     try {
-      const picked = await picker.pickVideo();
+      let picked;
+      try {
+        picked = await picker.pickVideo();
+      } catch (e) {
+        if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
+        return;
+      }
       if (!picked?.path) return;
       const meta = await video.readMetadata(picked.path);
       if (!meta) {
         ui.debug(tr('Failed to get video info'));
+        await picker.discard(picked);
         return;
       }
       const thumbnail = await video.thumbnail(picked.path, {
@@ -136,6 +146,7 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
       });
       if (!thumbnail) {
         ui.debug(tr('Failed to get video thumbnail'));
+        await picker.discard(picked);
         return;
       }
       const record = store.create({
