@@ -76,6 +76,24 @@ test.describe('sign-up', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(me.body.shortId);
   });
 
+  test('tapping Quick Sign-Up twice makes one user', async ({ page }) => {
+    await openApp(page);
+    await openAccountRow(page);
+    const posts: string[] = [];
+    await page.route('**/1.1/users', async (route) => {
+      if (route.request().method() === 'POST') posts.push(route.request().url());
+      await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    const button = signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' });
+    await button.dblclick();
+    await page.waitForTimeout(300);
+    await button.click({ force: true }).catch(() => undefined);
+    await expect(profile(page).getByTestId('short-id')).toHaveText(/^[a-z]{6}$/);
+    await page.waitForTimeout(1500);
+    expect(posts).toHaveLength(1);
+  });
+
   test('a session the server no longer accepts leads to the sign-up page again', async ({
     page,
     server,
