@@ -6,7 +6,7 @@ export interface PackRequest {
   accountsJson: string;
   /** "medias.json", compact. */
   mediasJson: string;
-  /** Every media record to copy in, images then videos then files. */
+  /** Every media record to store in the archive, images then videos then files. */
   media: { id: number; path: string }[];
 }
 
