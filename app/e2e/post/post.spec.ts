@@ -298,3 +298,32 @@ test('a second tap on "Post" while a post is under way posts nothing more', asyn
   expect(fs.readdirSync(folder)).toHaveLength(2);
   expect(errors).toEqual([]);
 });
+
+test('a digest worker that cannot start ends the post with an error, and Post works again', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openComposer(page);
+  await addReceiver(page, 'Aunt', '2015550177');
+  await addMedia(page);
+  // As after an update of the app that removed the script this page still asks for.
+  await page.route('**/hash_worker*', (route) => route.fulfill({ status: 404, body: '' }));
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+  await expect(page.locator('.arvelle-toast').filter({ hasText: '!!' })).toBeVisible({
+    timeout: 15_000,
+  });
+  expect(await documentsFolder(page)).toEqual([]);
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+
+  await page.unroute('**/hash_worker*');
+  await page.getByTestId('post-button').click();
+  await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
+    timeout: 30_000,
+  });
+});
