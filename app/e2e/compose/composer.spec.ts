@@ -50,6 +50,34 @@ test('account entries are counted by user name, platform and remark, and deletio
   await expect(kvRow(card, 'Platform')).toHaveText('Platformx 2');
 });
 
+test('a double tap on Save stores one account entry', async ({ page }) => {
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  await page.getByText('Add Account', { exact: true }).click();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('GitHub', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('dave');
+  await page.getByTestId('save-account').dblclick();
+  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
+  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  const stored = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('arvelle.db');
+        open.onerror = () => reject(open.error ?? new Error('database unavailable'));
+        open.onsuccess = () => {
+          const count = open.result.transaction('Account').objectStore('Account').count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+  expect(stored).toBe(1);
+});
+
 test('the editor refuses a missing platform and an empty user name and password', async ({
   page,
 }) => {

@@ -71,13 +71,30 @@ describe('EditorAccountController', () => {
     expect(stored.username).toBe('me');
   });
 
-  it('leaves the shown entry untouched when the write fails', async () => {
+  it('leaves the shown entry untouched when the write fails, and lets Save be tried again', async () => {
     const stored = new Account({ id: 3, platform: 'Bank', username: 'me' });
-    const deps = { ...editorDeps(), store: () => Promise.reject(new Error('disk full')) };
-    const editor = new EditorAccountController(stored, deps);
+    const deps = editorDeps();
+    let fail = true;
+    const editor = new EditorAccountController(stored, {
+      ...deps,
+      store: (a) => (fail ? Promise.reject(new Error('disk full')) : deps.store(a)),
+    });
     editor.setUsername('changed');
     await expect(editor.onSave()).rejects.toThrow('disk full');
     expect(stored.username).toBe('me');
+    fail = false;
+    expect((await editor.onSave())?.username).toBe('changed');
+  });
+
+  it('stores a new entry once however often Save is tapped', async () => {
+    const deps = editorDeps();
+    const editor = new EditorAccountController(undefined, deps);
+    editor.setPlatform(customPlatform('Bank'));
+    editor.setUsername('me');
+    const taps = await Promise.all([editor.onSave(), editor.onSave()]);
+    const late = await editor.onSave();
+    expect(deps.stored).toHaveLength(1);
+    expect([taps[0]?.id, taps[1], late]).toEqual([7, undefined, undefined]);
   });
 });
 

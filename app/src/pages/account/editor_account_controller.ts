@@ -22,6 +22,8 @@ export class EditorAccountController {
   username: string | undefined;
   password: string | undefined;
   remark: string | undefined;
+  /** Set once a write has been sent; a failed one clears it so "Save" can be tried again. */
+  private saving = false;
 
   constructor(
     account: Account | undefined,
@@ -62,8 +64,11 @@ export class EditorAccountController {
   /**
    * Validates and stores; resolves with the stored entry (now carrying its id), or undefined
    * when validation failed and the editor stays open. A failed write rejects, leaving it open.
+   * A tap after the first one has stored (or is storing) its entry gives undefined: a new entry
+   * has no id yet, so storing it again would add a second copy, password and all.
    */
   async onSave(): Promise<Account | undefined> {
+    if (this.saving) return undefined;
     this.deps.blurFocus();
     if (!this.platform) {
       this.deps.error('Please select platform');
@@ -81,7 +86,13 @@ export class EditorAccountController {
       password: blankToUndefined(this.password),
       remark: blankToUndefined(this.remark),
     });
-    await this.deps.store(account);
+    this.saving = true;
+    try {
+      await this.deps.store(account);
+    } catch (e) {
+      this.saving = false;
+      throw e;
+    }
     return account;
   }
 }
