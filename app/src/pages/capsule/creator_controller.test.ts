@@ -76,6 +76,25 @@ describe('CreateCapsuleController media mirror', () => {
     composer.onClose();
     expect(deps.listenerCount()).toBe(0);
   });
+
+  it('shows what the newest read found when an older one finishes after it', async () => {
+    const deps = fakeDeps([media(1, MediaType.image)]);
+    const composer = new CreateCapsuleController(deps);
+    let releaseOld!: () => void;
+    const oldRead = new Promise<void>((r) => (releaseOld = r));
+    let calls = 0;
+    deps.fileExists = async (path) => {
+      if (calls++ === 0) await oldRead;
+      return deps.existing.has(path);
+    };
+    const older = composer.reloadMedias();
+    deps.medias = [media(1, MediaType.image), media(2, MediaType.image)];
+    deps.existing.add('/opfs/2');
+    await composer.reloadMedias();
+    releaseOld();
+    await older;
+    expect(composer.images.map((m) => m.id)).toEqual([1, 2]);
+  });
 });
 
 describe('CreateCapsuleController payload counts', () => {

@@ -44,6 +44,8 @@ export class CreateCapsuleController {
   remark = '';
 
   private unsubscribe?: () => void;
+  /** Counts the reads of the media collection, so a late one is known. */
+  private mediaReads = 0;
   /** Set from the tap on "Post" until its pipeline has ended. */
   private posting = false;
 
@@ -70,12 +72,15 @@ export class CreateCapsuleController {
 
   /**
    * Mirrors the `Media` collection: records whose file is gone stay stored but are neither
-   * shown, counted nor packed. Every read replaces the lists whole, so overlapping reloads end
-   * as the last completed one found the store.
+   * shown, counted nor packed. Every read replaces the lists whole, and only the newest read
+   * is applied: an older one finishing late would bring back a store that has since changed,
+   * and "Post" would pack that.
    */
   async reloadMedias(): Promise<void> {
+    const generation = ++this.mediaReads;
     const records = await this.deps.allMedias();
     const present = await Promise.all(records.map((media) => this.deps.fileExists(media.path)));
+    if (generation !== this.mediaReads) return;
     const byType: Record<MediaType, Media[]> = {
       [MediaType.image]: [],
       [MediaType.video]: [],
