@@ -90,6 +90,21 @@ describe('GenerateNewTokenController.onGenerate', () => {
     expect(s.toasts).toEqual([warning]);
   });
 
+  it('a second tap on Generate while the first is under way opens no second picker', async () => {
+    const s = setup();
+    s.ctl.setTokenName('ci');
+    let picks = 0;
+    const pick = async () => {
+      picks += 1;
+      return 6;
+    };
+    const [first, second] = await Promise.all([s.ctl.onGenerate(pick), s.ctl.onGenerate(pick)]);
+    expect([picks, first?.get('name').string, second]).toEqual([1, 'ci', undefined]);
+    expect(s.calls.filter((c) => c.startsWith('create'))).toHaveLength(1);
+    s.ctl.setTokenName('cd');
+    expect((await s.ctl.onGenerate(pick))?.get('name').string).toBe('cd');
+  });
+
   it('accepts a name another user already has', async () => {
     const s = setup();
     s.rows.push({ userObjectId: 'someone-else', name: 'ci' });

@@ -23,6 +23,8 @@ export interface GenerateTokenDeps {
 export class GenerateNewTokenController {
   tokenName = '';
   isShown = false;
+  /** Set while a "Generate" is checking the name, picking the expiry or creating. */
+  private generating = false;
 
   private readonly deps: Required<Omit<GenerateTokenDeps, 'pickMonths'>> &
     Pick<GenerateTokenDeps, 'pickMonths'>;
@@ -47,9 +49,25 @@ export class GenerateNewTokenController {
     if (this.isShown) this.deps.toast({ warning: text });
   }
 
-  /** The created token object, ready to close the page with; none keeps the page open. */
+  /**
+   * The created token object, ready to close the page with; none keeps the page open. A tap
+   * while an earlier one is under way does nothing, so no second expiry picker opens and the
+   * name is not created twice.
+   */
   async onGenerate(
     pickMonths: (() => Promise<number | undefined>) | undefined = this.deps.pickMonths,
+  ): Promise<JsonValue | undefined> {
+    if (this.generating) return undefined;
+    this.generating = true;
+    try {
+      return await this.generate(pickMonths);
+    } finally {
+      this.generating = false;
+    }
+  }
+
+  private async generate(
+    pickMonths: (() => Promise<number | undefined>) | undefined,
   ): Promise<JsonValue | undefined> {
     const name = this.tokenName.trimEnd();
     if (name === '') {
