@@ -78,6 +78,37 @@ test('a double tap on Save stores one account entry', async ({ page }) => {
   expect(stored).toBe(1);
 });
 
+test('a double tap on the delivery plan opens one sheet', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openComposer(page);
+  const block = page.getByTestId('delivery-block');
+  await block.dblclick();
+  await expect(page.getByTestId('delivery-policies')).toHaveCount(1);
+  await page.waitForTimeout(800);
+  await expect(page.getByTestId('delivery-policies')).toHaveCount(1);
+  await page.getByTestId('delivery-policies').getByText('Anonymous Public').click();
+  await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+  await expect(block.getByTestId('delivery-policy')).toHaveText('Post DeliveryAnonymous Public');
+  expect(errors).toEqual([]);
+});
+
+test('a double tap on Add Account opens one editor', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  await page.getByText('Add Account', { exact: true }).dblclick();
+  const editors = page.locator('ion-modal').filter({ has: page.getByTestId('save-account') });
+  await expect(editors).toHaveCount(1);
+  await page.waitForTimeout(800);
+  await expect(editors).toHaveCount(1);
+  await editors.getByRole('button', { name: 'Cancel' }).click();
+  await expect(editors).toHaveCount(0);
+  await expect(page.getByText('Selected(0)')).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('the editor refuses a missing platform and an empty user name and password', async ({
   page,
 }) => {

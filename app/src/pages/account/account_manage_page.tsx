@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildTag } from '../../components/kv.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
@@ -77,7 +77,12 @@ export const AccountManagePage = observer(function AccountManagePage() {
     };
   }, [list]);
 
+  // One editor at a time: a second sheet would share the registered controller and lose it
+  // when the first closes.
+  const editing = useRef(false);
   const openEditor = async (position?: number) => {
+    if (editing.current) return;
+    editing.current = true;
     const account = position === undefined ? undefined : list.entries[position];
     registry.put(EditorAccountController, new EditorAccountController(account, editorAccountDeps));
     let saved: Account | undefined;
@@ -88,6 +93,7 @@ export const AccountManagePage = observer(function AccountManagePage() {
       });
     } finally {
       registry.delete(EditorAccountController);
+      editing.current = false;
     }
     if (!saved) return;
     list.applyEdited(saved, position);

@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, documentsOutline, keyOutline, paperPlaneOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildKV } from '../../components/kv.tsx';
 import { showPlainTextEditor } from '../../components/plain_text_editor.tsx';
@@ -153,13 +153,18 @@ const DeliverySection = observer(function DeliverySection(props: {
   composer: CreateCapsuleController;
 }) {
   const delivery = props.composer.deliveryController;
+  // One sheet at a time: the first to close would take the registered plan from the other.
+  const sheetOpen = useRef(false);
   const open = async () => {
+    if (sheetOpen.current) return;
+    sheetOpen.current = true;
     // The sheet finds the plan by type; the composer keeps its own reference for the next time.
     registry.put(DeliveryController, delivery);
     try {
       await presentSheet(<DeliveryPage />, { breakpoints: [0, 0.92], initialBreakpoint: 0.92 });
     } finally {
       registry.delete(DeliveryController);
+      sheetOpen.current = false;
     }
   };
   return (
