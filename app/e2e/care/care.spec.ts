@@ -217,10 +217,45 @@ test('sliding a token row reveals "Delete", which removes it here and on the ser
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const action = row.locator('ion-item-option', { hasText: 'Delete' });
   await expect(action).toBeVisible();
-  await action.click();
+  // A second tap before the answer sends nothing more, so it cannot read "Delete failed".
+  await action.dblclick();
   await expect(rows(page)).toHaveCount(1);
   await expect(rows(page)).toContainText('keep');
   expect(tokensInDb(server.dataDir).map((t) => t.name)).toEqual(['keep']);
+  await page.waitForTimeout(500);
+  await expect(toastText(page, 'Delete failed')).toHaveCount(0);
+});
+
+test('a clipboard that refuses the token shows no "copied" toast and no page error', async ({
+  page,
+  server,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(() => {
+    navigator.clipboard.writeText = () =>
+      Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+  });
+  const user = await startLoggedIn(page, server);
+  await server.api(
+    'POST',
+    '/1.1/classes/ArvelleCareCheckInToken?fetchWhenSave=false',
+    {
+      userObjectId: user.objectId,
+      token: crypto.randomUUID().replace(/-/g, ''),
+      name: 'ci',
+      expireAt: { __type: 'Date', iso: new Date(Date.now() + 86_400_000).toISOString() },
+      used: 0,
+    },
+    user.sessionToken,
+  );
+  await openCare(page);
+  await openApiPage(page);
+  await rows(page).first().click();
+  await careSheet(page).getByTestId('api-address').click();
+  await page.waitForTimeout(500);
+  await expect(page.locator('.arvelle-toast').filter({ hasText: /copied|Copied/ })).toHaveCount(0);
+  expect(errors).toEqual([]);
 });
 
 test.describe('care screen', () => {

@@ -74,8 +74,9 @@ const TokenRow = observer(function TokenRow({
       if (await confirmDelete()) void controller.removeToken(token);
       return;
     }
-    await copyText(token.get('token').stringValue);
-    if (isShown()) onCopy('', 'Token has been copied');
+    if ((await copyText(token.get('token').stringValue)) && isShown()) {
+      onCopy('', 'Token has been copied');
+    }
   };
 
   const onSwipeDelete = () =>
@@ -143,13 +144,15 @@ export const ArvelleCareApiCheckInPage = observer(function ArvelleCareApiCheckIn
   const base = appConfig.checkInBaseUrl;
 
   const _copyFullPath = async (token: string) => {
-    await copyText(checkInUrl(base, token));
-    if (isShown()) toast({ succeed: tr('Full request link copied') });
+    if ((await copyText(checkInUrl(base, token))) && isShown()) {
+      toast({ succeed: tr('Full request link copied') });
+    }
   };
 
   const copyAddress = async () => {
-    await copyText(checkInUrl(base));
-    if (isShown()) toast({ succeed: tr('Copied successfully') });
+    if ((await copyText(checkInUrl(base))) && isShown()) {
+      toast({ succeed: tr('Copied successfully') });
+    }
   };
 
   const generate = async () => {

@@ -172,8 +172,7 @@ async function onToggleRecommendations(on: boolean): Promise<void> {
 }
 
 async function onTapCopyAccount(shortId: string): Promise<void> {
-  await copyText(shortId);
-  toast({ succeed: tr('Arvelle Account Copied') });
+  if (await copyText(shortId)) toast({ succeed: tr('Arvelle Account Copied') });
 }
 
 /** The logged-in user's account number, contact channels, WeChat, settings and deletion. */
