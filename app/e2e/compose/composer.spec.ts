@@ -109,6 +109,24 @@ test('a double tap on Add Account opens one editor', async ({ page }) => {
   expect(errors).toEqual([]);
 });
 
+test('a double tap on a composer card or on Manage Receiver pushes one page', async ({ page }) => {
+  await openComposer(page);
+  // The pages on the top navigator's stack, the home shell included.
+  const stack = () => page.evaluate(() => document.querySelector('ion-nav')!.children.length);
+  const home = await stack();
+  for (const open of [
+    page.getByTestId('media-card'),
+    page.getByTestId('account-card'),
+    page.getByText('Manage Receiver', { exact: true }),
+  ]) {
+    await open.dblclick();
+    await page.waitForTimeout(800);
+    expect(await stack()).toBe(home + 1);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(stack).toBe(home);
+  }
+});
+
 test('the editor refuses a missing platform and an empty user name and password', async ({
   page,
 }) => {

@@ -48,6 +48,21 @@ export function ruleKindKey(controller: DeliveryController): string {
   }
 }
 
+/**
+ * Runs `open` unless what an earlier tap opened is still shown: a second tap before the first
+ * page or sheet covers the composer would open it twice, each working on its own copy.
+ */
+function useOneOpenAtATime(): (open: () => Promise<unknown>) => void {
+  const shown = useRef(false);
+  return (open) => {
+    if (shown.current) return;
+    shown.current = true;
+    void open().finally(() => {
+      shown.current = false;
+    });
+  };
+}
+
 const ReceiverRow = observer(function ReceiverRow(props: {
   composer: CreateCapsuleController;
   receiver: Receiver;
@@ -81,6 +96,7 @@ const ReceiversSection = observer(function ReceiversSection(props: {
   composer: CreateCapsuleController;
 }) {
   const { composer } = props;
+  const openOnce = useOneOpenAtATime();
   return (
     <section data-testid="composer-receivers">
       <SectionTitle text={tr('Receiver(s)')} />
@@ -90,7 +106,7 @@ const ReceiversSection = observer(function ReceiversSection(props: {
       <div style={{ height: 12 }} />
       <ActionFormSection
         title={tr('Manage Receiver')}
-        onTap={() => void pushPage(<ManageReceiverPage />)}
+        onTap={() => openOnce(() => pushPage(<ManageReceiverPage />))}
       />
     </section>
   );
@@ -100,6 +116,7 @@ const PayloadSection = observer(function PayloadSection(props: {
   composer: CreateCapsuleController;
 }) {
   const { composer } = props;
+  const openOnce = useOneOpenAtATime();
   return (
     <section>
       <SectionTitle text={tr('Payload')} />
@@ -109,12 +126,14 @@ const PayloadSection = observer(function PayloadSection(props: {
           className="payload-card"
           data-testid="media-card"
           onClick={() =>
-            void pushPage(
-              <ManageHeritageMediaPage
-                images={composer.images}
-                videos={composer.videos}
-                files={composer.files}
-              />,
+            openOnce(() =>
+              pushPage(
+                <ManageHeritageMediaPage
+                  images={composer.images}
+                  videos={composer.videos}
+                  files={composer.files}
+                />,
+              ),
             )
           }
         >
@@ -132,7 +151,7 @@ const PayloadSection = observer(function PayloadSection(props: {
           type="button"
           className="payload-card"
           data-testid="account-card"
-          onClick={() => void pushPage(<AccountManagePage />)}
+          onClick={() => openOnce(() => pushPage(<AccountManagePage />))}
         >
           <span className="payload-card-title">
             <IonIcon icon={keyOutline} color="primary" />
@@ -153,18 +172,16 @@ const DeliverySection = observer(function DeliverySection(props: {
   composer: CreateCapsuleController;
 }) {
   const delivery = props.composer.deliveryController;
-  // One sheet at a time: the first to close would take the registered plan from the other.
-  const sheetOpen = useRef(false);
+  // One sheet at a time also because the first to close would take the registered plan from
+  // the other.
+  const openOnce = useOneOpenAtATime();
   const open = async () => {
-    if (sheetOpen.current) return;
-    sheetOpen.current = true;
     // The sheet finds the plan by type; the composer keeps its own reference for the next time.
     registry.put(DeliveryController, delivery);
     try {
       await presentSheet(<DeliveryPage />, { breakpoints: [0, 0.92], initialBreakpoint: 0.92 });
     } finally {
       registry.delete(DeliveryController);
-      sheetOpen.current = false;
     }
   };
   return (
@@ -172,7 +189,7 @@ const DeliverySection = observer(function DeliverySection(props: {
       type="button"
       className="delivery-block"
       data-testid="delivery-block"
-      onClick={() => void open()}
+      onClick={() => openOnce(open)}
     >
       <span className="delivery-block-title">
         <IonIcon icon={paperPlaneOutline} color="primary" />
