@@ -34,7 +34,9 @@ export function DurationPicker({
           {tr('Confirm')}
         </button>
       </div>
-      <IonPicker style={{ height: 250 }}>
+      {/* The picker lays out its fades and highlight for its own 200 high; a taller picker would
+          fade out the chosen row, so the wheel's 250 is made up by margins instead. */}
+      <IonPicker style={{ height: 200, margin: '25px 0' }}>
         <IonPickerColumn
           value={_month}
           onIonChange={(e) => {
