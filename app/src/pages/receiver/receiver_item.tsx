@@ -34,7 +34,7 @@ export function buildReceiverItem(
       onClick={onTap}
       style={{
         borderRadius: 12,
-        background: 'var(--arvelle-grouped-secondary-background, var(--ion-color-step-50, #fff))',
+        background: 'var(--arvelle-secondary-grouped-background)',
         border: `1.5px solid ${isSelected ? 'var(--ion-color-primary)' : 'transparent'}`,
         padding: '10px 14px',
         cursor: 'pointer',
