@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
 import { signUpAnonymous, type TestUser } from './app-client.ts';
@@ -358,7 +359,16 @@ describe('cloud functions', () => {
     expect(res).toMatchObject({ status: 200, body: { result: true } });
 
     const needles = [u.objectId, u.shortId, '+8613812345678'];
-    const tables = await srv.ctx.db.introspection.getTables();
+    // Only this server's own tables: on PostgreSQL other test files' schemas sit beside ours
+    // and come and go while this runs.
+    const tables =
+      srv.ctx.dialect === 'postgres'
+        ? (
+            await sql<{ name: string }>`
+              select table_name as name from information_schema.tables
+              where table_schema = current_schema()`.execute(srv.ctx.db)
+          ).rows
+        : await srv.ctx.db.introspection.getTables();
     let everything = '';
     for (const table of tables) {
       if (table.name.startsWith('kysely_')) continue;
