@@ -8,6 +8,7 @@ export type { CapsulesTable } from './tables.ts';
 export { capsuleJson, receiverAccounts } from './service.ts';
 export {
   findCapsule,
+  findCapsules,
   findCapsulesOfOwner,
   setCapsuleExpireAt,
   updateCapsuleReceivers,

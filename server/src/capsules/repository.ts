@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { inSlices } from '../lib/rows.ts';
 import type { CapsulesTable } from './tables.ts';
 
 /** Which capsules a caller may see: their own, and those naming their short account id. */
@@ -111,6 +112,13 @@ export async function findCapsule(db: Db, objectId: string): Promise<CapsulesTab
       .selectAll()
       .where('object_id', '=', objectId)
       .executeTakeFirst()) ?? null
+  );
+}
+
+/** Capsules by id, whoever owns them, in no particular order; ids with no capsule give nothing. */
+export async function findCapsules(db: Db, objectIds: string[]): Promise<CapsulesTable[]> {
+  return inSlices(objectIds, (slice) =>
+    db.selectFrom('capsules').selectAll().where('object_id', 'in', slice).execute(),
   );
 }
 

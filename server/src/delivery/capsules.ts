@@ -1,6 +1,11 @@
 import type { Executor } from '../lib/rows.ts';
 import * as repo from './repository.ts';
-import { findCapsule, findCapsulesOfOwner, setCapsuleExpireAt } from '../capsules/index.ts';
+import {
+  findCapsule,
+  findCapsules,
+  findCapsulesOfOwner,
+  setCapsuleExpireAt,
+} from '../capsules/index.ts';
 import type { CapsulesTable } from '../capsules/index.ts';
 
 /** What delivery needs of a posted capsule. */
@@ -129,12 +134,11 @@ export async function capsulesForDelivery(
   db: Executor,
   capsuleIds: string[],
 ): Promise<DeliverableCapsule[]> {
-  const rows: CapsulesTable[] = [];
-  for (const id of capsuleIds) {
-    const row = await findCapsule(db, id);
-    if (row) rows.push(row);
-  }
-  return toDeliverables(db, rows);
+  const byId = new Map((await findCapsules(db, capsuleIds)).map((r) => [r.object_id, r]));
+  return toDeliverables(
+    db,
+    capsuleIds.flatMap((id) => byId.get(id) ?? []),
+  );
 }
 
 /** The capsule's "expireAt": when its public policy takes effect. */
