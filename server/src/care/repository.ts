@@ -1,4 +1,4 @@
-import { firstOrNull, newId, updatedOne, type Executor } from '../lib/rows.ts';
+import { firstOrNull, newId, updatedOne, type Executor, type PageEnd } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
 import { WEB_PUSH_CHANNEL } from '../push/index.ts';
 import type {
@@ -42,12 +42,6 @@ export async function enrollCareUser(
     .execute();
 }
 
-/** Where the page before ended, in the order a listing is read. */
-export interface PageEnd {
-  key: string;
-  id: string;
-}
-
 /** Users in `state`, a page at a time, longest in the state first. */
 export async function usersInState(
   db: Executor,
@@ -58,10 +52,7 @@ export async function usersInState(
   let q = db.selectFrom('care_users').selectAll().where('state', '=', state);
   if (after) {
     q = q.where((eb) =>
-      eb.or([
-        eb('state_since', '>', after.key),
-        eb.and([eb('state_since', '=', after.key), eb('user_object_id', '>', after.id)]),
-      ]),
+      eb(eb.refTuple('state_since', 'user_object_id'), '>', eb.tuple(after.key, after.id)),
     );
   }
   return q.orderBy('state_since').orderBy('user_object_id').limit(limit).execute();
@@ -81,10 +72,7 @@ export async function activeUsersSilentSince(
     .where('last_check_in_at', '<=', before);
   if (after) {
     q = q.where((eb) =>
-      eb.or([
-        eb('last_check_in_at', '>', after.key),
-        eb.and([eb('last_check_in_at', '=', after.key), eb('user_object_id', '>', after.id)]),
-      ]),
+      eb(eb.refTuple('last_check_in_at', 'user_object_id'), '>', eb.tuple(after.key, after.id)),
     );
   }
   return q.orderBy('last_check_in_at').orderBy('user_object_id').limit(limit).execute();

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context.ts';
+import type { PageEnd } from '../lib/rows.ts';
 import * as care from './repository.ts';
 import * as delivery from '../delivery/repository.ts';
 import { deliveryTime, ownerTimeZone } from '../delivery/schedule.ts';
@@ -33,11 +34,11 @@ const BATCH = 200;
  * every sweep and leave the rest waiting behind them.
  */
 async function* everyRow<T>(
-  page: (after: { key: string; id: string } | undefined) => Promise<T[]>,
-  end: (row: T) => { key: string; id: string },
+  page: (after: PageEnd | undefined) => Promise<T[]>,
+  end: (row: T) => PageEnd,
   batch: number,
 ): AsyncGenerator<T> {
-  let after: { key: string; id: string } | undefined;
+  let after: PageEnd | undefined;
   for (;;) {
     const rows = await page(after);
     yield* rows;

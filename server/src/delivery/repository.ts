@@ -5,6 +5,7 @@ import {
   newId,
   updatedOne,
   type Executor,
+  type PageEnd,
 } from '../lib/rows.ts';
 import type {
   CapsuleDeliveriesTable,
@@ -124,7 +125,7 @@ export async function dueDeliveries(
   db: Executor,
   now: string,
   limit: number,
-  after?: { key: string; id: string },
+  after?: PageEnd,
 ): Promise<CapsuleDeliveriesTable[]> {
   let q = db
     .selectFrom('capsule_deliveries')
@@ -133,10 +134,7 @@ export async function dueDeliveries(
     .where('due_at', '<=', now);
   if (after) {
     q = q.where((eb) =>
-      eb.or([
-        eb('due_at', '>', after.key),
-        eb.and([eb('due_at', '=', after.key), eb('capsule_id', '>', after.id)]),
-      ]),
+      eb(eb.refTuple('due_at', 'capsule_id'), '>', eb.tuple(after.key, after.id)),
     );
   }
   return q.orderBy('due_at').orderBy('capsule_id').limit(limit).execute();

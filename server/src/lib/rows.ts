@@ -37,3 +37,9 @@ export async function inSlices<K, R>(
   for (let i = 0; i < keys.length; i += size) out.push(...(await lookup(keys.slice(i, i + size))));
   return out;
 }
+
+/** Where the page before ended, in the order a listing is read: its sort key, then its id. */
+export interface PageEnd {
+  key: string;
+  id: string;
+}
