@@ -18,7 +18,7 @@ import {
 } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildTag } from '../../components/kv.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
@@ -26,6 +26,7 @@ import type { Account } from '../../models/account.ts';
 import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { presentOverlay, presentSheet, usePage } from '../../utils/navigation.tsx';
+import { useOneAtATime } from '../../utils/one_at_a_time.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr, trParams } from '../../utils/translations.ts';
 import { CreateCapsuleController } from '../capsule/creator_controller.ts';
@@ -79,22 +80,23 @@ export const AccountManagePage = observer(function AccountManagePage() {
 
   // One editor at a time: a second sheet would share the registered controller and lose it
   // when the first closes.
-  const editing = useRef(false);
+  const oneAtATime = useOneAtATime();
   const openEditor = async (position?: number) => {
-    if (editing.current) return;
-    editing.current = true;
     const account = position === undefined ? undefined : list.entries[position];
-    registry.put(EditorAccountController, new EditorAccountController(account, editorAccountDeps));
-    let saved: Account | undefined;
-    try {
-      saved = await presentSheet<Account>(<EditorAccountPage />, {
-        breakpoints: [0, 0.94],
-        initialBreakpoint: 0.94,
-      });
-    } finally {
-      registry.delete(EditorAccountController);
-      editing.current = false;
-    }
+    const saved = await oneAtATime(async () => {
+      registry.put(
+        EditorAccountController,
+        new EditorAccountController(account, editorAccountDeps),
+      );
+      try {
+        return await presentSheet<Account>(<EditorAccountPage />, {
+          breakpoints: [0, 0.94],
+          initialBreakpoint: 0.94,
+        });
+      } finally {
+        registry.delete(EditorAccountController);
+      }
+    });
     if (!saved) return;
     list.applyEdited(saved, position);
     await offerBiometrics(list.entries.length > 0);

@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, documentsOutline, keyOutline, paperPlaneOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildKV } from '../../components/kv.tsx';
 import { showPlainTextEditor } from '../../components/plain_text_editor.tsx';
@@ -23,6 +23,7 @@ import { toast } from '../../components/toast/index.tsx';
 import type { Receiver } from '../../models/receiver.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { presentSheet, pushPage } from '../../utils/navigation.tsx';
+import { useOneAtATime } from '../../utils/one_at_a_time.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 import { AccountManagePage } from '../account/account_manage_page.tsx';
@@ -46,21 +47,6 @@ export function ruleKindKey(controller: DeliveryController): string {
     default:
       return 'Immediately';
   }
-}
-
-/**
- * Runs `open` unless what an earlier tap opened is still shown: a second tap before the first
- * page or sheet covers the composer would open it twice, each working on its own copy.
- */
-function useOneOpenAtATime(): (open: () => Promise<unknown>) => void {
-  const shown = useRef(false);
-  return (open) => {
-    if (shown.current) return;
-    shown.current = true;
-    void open().finally(() => {
-      shown.current = false;
-    });
-  };
 }
 
 const ReceiverRow = observer(function ReceiverRow(props: {
@@ -96,7 +82,9 @@ const ReceiversSection = observer(function ReceiversSection(props: {
   composer: CreateCapsuleController;
 }) {
   const { composer } = props;
-  const openOnce = useOneOpenAtATime();
+  // A second tap before the first page covers the composer would push it twice, each page
+  // working on its own copy.
+  const openOnce = useOneAtATime();
   return (
     <section data-testid="composer-receivers">
       <SectionTitle text={tr('Receiver(s)')} />
@@ -106,7 +94,7 @@ const ReceiversSection = observer(function ReceiversSection(props: {
       <div style={{ height: 12 }} />
       <ActionFormSection
         title={tr('Manage Receiver')}
-        onTap={() => openOnce(() => pushPage(<ManageReceiverPage />))}
+        onTap={() => void openOnce(() => pushPage(<ManageReceiverPage />))}
       />
     </section>
   );
@@ -116,7 +104,9 @@ const PayloadSection = observer(function PayloadSection(props: {
   composer: CreateCapsuleController;
 }) {
   const { composer } = props;
-  const openOnce = useOneOpenAtATime();
+  // A second tap before the first page covers the composer would push it twice, each page
+  // working on its own copy.
+  const openOnce = useOneAtATime();
   return (
     <section>
       <SectionTitle text={tr('Payload')} />
@@ -126,7 +116,7 @@ const PayloadSection = observer(function PayloadSection(props: {
           className="payload-card"
           data-testid="media-card"
           onClick={() =>
-            openOnce(() =>
+            void openOnce(() =>
               pushPage(
                 <ManageHeritageMediaPage
                   images={composer.images}
@@ -151,7 +141,7 @@ const PayloadSection = observer(function PayloadSection(props: {
           type="button"
           className="payload-card"
           data-testid="account-card"
-          onClick={() => openOnce(() => pushPage(<AccountManagePage />))}
+          onClick={() => void openOnce(() => pushPage(<AccountManagePage />))}
         >
           <span className="payload-card-title">
             <IonIcon icon={keyOutline} color="primary" />
@@ -174,7 +164,7 @@ const DeliverySection = observer(function DeliverySection(props: {
   const delivery = props.composer.deliveryController;
   // One sheet at a time also because the first to close would take the registered plan from
   // the other.
-  const openOnce = useOneOpenAtATime();
+  const openOnce = useOneAtATime();
   const open = async () => {
     // The sheet finds the plan by type; the composer keeps its own reference for the next time.
     registry.put(DeliveryController, delivery);
@@ -189,7 +179,7 @@ const DeliverySection = observer(function DeliverySection(props: {
       type="button"
       className="delivery-block"
       data-testid="delivery-block"
-      onClick={() => openOnce(open)}
+      onClick={() => void openOnce(open)}
     >
       <span className="delivery-block-title">
         <IonIcon icon={paperPlaneOutline} color="primary" />

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import type { Account } from '../../models/account.ts';
 import { MediaType, type Media } from '../../models/media.ts';
 import type { Receiver } from '../../models/receiver.ts';
+import { oneAtATime } from '../../utils/one_at_a_time.ts';
 import { DeliveryController } from '../delivery/delivery_controller.ts';
 import { composerDeps } from './creator_deps.ts';
 
@@ -46,8 +47,6 @@ export class CreateCapsuleController {
   private unsubscribe?: () => void;
   /** Counts the reads of the media collection, so a late one is known. */
   private mediaReads = 0;
-  /** Set from the tap on "Post" until its pipeline has ended. */
-  private posting = false;
 
   constructor(private readonly deps: ComposerDeps = composerDeps) {
     makeObservable(this, {
@@ -129,14 +128,10 @@ export class CreateCapsuleController {
    * while an upload may still be running, so a second tap would post the capsule twice.
    */
   async onTapPublishButton(): Promise<void> {
-    if (this.posting) return;
-    this.posting = true;
-    try {
-      await this.post();
-    } finally {
-      this.posting = false;
-    }
+    await this.postOnce();
   }
+
+  private readonly postOnce = oneAtATime(() => this.post());
 
   private async post(): Promise<void> {
     const deps = this.deps;

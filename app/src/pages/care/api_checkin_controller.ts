@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { JsonValue } from '../../net/net.ts';
+import { oneAtATime } from '../../utils/one_at_a_time.ts';
 import { tr } from '../../utils/translations.ts';
 import {
   currentUserId,
@@ -25,8 +26,6 @@ export class ArvelleCareApiCheckInController {
   private readonly backend: TokenBackend;
   private readonly userId: () => string | undefined;
   private readonly toast: Toast;
-  /** Tokens whose deletion has been sent and not yet answered. */
-  private readonly removing = new Set<string>();
 
   constructor(deps: ApiCheckInDeps = {}) {
     this.backend = deps.backend ?? netTokenBackend;
@@ -67,22 +66,17 @@ export class ArvelleCareApiCheckInController {
    * backend would no longer find the token and the user would read "Delete failed".
    */
   async removeToken(token: JsonValue, done?: (deleted: boolean) => unknown): Promise<void> {
-    const objectId = token.get('objectId').stringValue;
-    if (this.removing.has(objectId)) return;
-    this.removing.add(objectId);
-    try {
-      await this.remove(token, objectId, done);
-    } finally {
-      this.removing.delete(objectId);
-    }
+    await this.removeOnce(token, done);
   }
 
-  private async remove(
-    token: JsonValue,
-    objectId: string,
-    done?: (deleted: boolean) => unknown,
-  ): Promise<void> {
-    const r = await this.backend.remove(objectId);
+  private readonly removeOnce = oneAtATime(
+    (token: JsonValue, done: ((deleted: boolean) => unknown) | undefined) =>
+      this.remove(token, done),
+    (token) => token.get('objectId').stringValue,
+  );
+
+  private async remove(token: JsonValue, done?: (deleted: boolean) => unknown): Promise<void> {
+    const r = await this.backend.remove(token.get('objectId').stringValue);
     if (r.isError) {
       if (this.isShown) this.toast({ error: tr('Delete failed') });
       await done?.(false);

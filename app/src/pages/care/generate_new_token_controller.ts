@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { JsonValue, lcDate } from '../../net/net.ts';
+import { oneAtATime } from '../../utils/one_at_a_time.ts';
 import {
   currentUserId,
   netTokenBackend,
@@ -23,8 +24,6 @@ export interface GenerateTokenDeps {
 export class GenerateNewTokenController {
   tokenName = '';
   isShown = false;
-  /** Set while a "Generate" is checking the name, picking the expiry or creating. */
-  private generating = false;
 
   private readonly deps: Required<Omit<GenerateTokenDeps, 'pickMonths'>> &
     Pick<GenerateTokenDeps, 'pickMonths'>;
@@ -57,14 +56,12 @@ export class GenerateNewTokenController {
   async onGenerate(
     pickMonths: (() => Promise<number | undefined>) | undefined = this.deps.pickMonths,
   ): Promise<JsonValue | undefined> {
-    if (this.generating) return undefined;
-    this.generating = true;
-    try {
-      return await this.generate(pickMonths);
-    } finally {
-      this.generating = false;
-    }
+    return this.generateOnce(pickMonths);
   }
+
+  private readonly generateOnce = oneAtATime((pickMonths?: () => Promise<number | undefined>) =>
+    this.generate(pickMonths),
+  );
 
   private async generate(
     pickMonths: (() => Promise<number | undefined>) | undefined,
