@@ -95,19 +95,27 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     makeAutoObservable<this, 'deps'>(this, { deps: false });
   }
 
+  /** What the picker gave; undefined when it failed, which a picker failure tells the user. */
+  private async pick<T>(run: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await run();
+    } catch (e) {
+      const { ui } = this.deps;
+      if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
+      return undefined;
+    }
+  }
+
   async onTapPickImages(): Promise<void> {
     const { ui, picker, store } = this.deps;
     const dismiss = ui.loading();
     let picked;
     try {
-      picked = await picker.pickImages();
-    } catch (e) {
-      if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
-      return;
+      picked = await this.pick(() => picker.pickImages());
     } finally {
       dismiss();
     }
-    if (picked.length === 0) return;
+    if (!picked || picked.length === 0) return;
     const typed = await ui.namePhotos(picked[0].name);
     const name = typed ? typed : 'Photo';
     const records = picked.map((file, i) =>
@@ -126,13 +134,7 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     const { ui, picker, store, video, tr } = this.deps;
     const dismiss = ui.loading();
     try {
-      let picked;
-      try {
-        picked = await picker.pickVideo();
-      } catch (e) {
-        if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
-        return;
-      }
+      const picked = await this.pick(() => picker.pickVideo());
       if (!picked?.path) return;
       const meta = await video.readMetadata(picked.path);
       if (!meta) {
@@ -181,14 +183,8 @@ export class ManageHeritageMediaController<M extends MediaItem = MediaItem> {
     if (!(await storagePermission.isGranted())) {
       if (!ui.isShown() || !(await ui.askFilePermission())) return;
     }
-    let picked;
-    try {
-      picked = await picker.pickFiles();
-    } catch (e) {
-      if (e instanceof PickerError && ui.isShown()) ui.error(e.message || String(e));
-      return;
-    }
-    if (picked.length === 0) return;
+    const picked = await this.pick(() => picker.pickFiles());
+    if (!picked || picked.length === 0) return;
     const records = picked.map((file) =>
       store.create({
         type: 'file',
