@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 
 import type { ArvelleUser } from '../../services/account.ts';
+import { focusOnceShown } from '../../utils/focus.ts';
 import { tr } from '../../utils/translations.ts';
 import { useCloseDialog } from '../sign_in/full_screen_dialog.tsx';
 import { LoginController } from './login_controller.ts';
@@ -39,15 +40,9 @@ export const LoginPage = observer(function LoginPage({
         void r.current?.getInputElement().then((el) => el.blur());
       }
     };
-    // The keyboard comes up for the account once the page has slid in, unless a field already
-    // has the focus: taking it away then would land the next keys in the wrong field.
-    const t = setTimeout(() => {
-      const active = document.activeElement;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
-      void accountRef.current?.setFocus();
-    }, 400);
+    const cancelFocus = focusOnceShown(() => void accountRef.current?.setFocus(), 400);
     return () => {
-      clearTimeout(t);
+      cancelFocus();
       controller.mounted = false;
     };
   }, [controller, close]);

@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 
 import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
+import { focusOnceShown } from '../../utils/focus.ts';
 import { tr } from '../../utils/translations.ts';
 import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
 import { ResetPasswordPageController } from './reset_password_controller.ts';
@@ -34,15 +35,9 @@ export const ResetPasswordPage = observer(function ResetPasswordPage({
     controller.mounted = true;
     controller.closePage = () => close();
     controller.focusPassword = () => void password.current?.setFocus();
-    // The keyboard comes up for the code once the page has slid in, unless a field already
-    // has the focus: taking it away then would land the next keys in the wrong field.
-    const t = setTimeout(() => {
-      const active = document.activeElement;
-      if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) return;
-      code.current?.focus();
-    }, 400);
+    const cancelFocus = focusOnceShown(() => code.current?.focus(), 400);
     return () => {
-      clearTimeout(t);
+      cancelFocus();
       controller.mounted = false;
     };
   }, [controller, close]);
