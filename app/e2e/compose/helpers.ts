@@ -33,14 +33,58 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
 }
 
 /**
- * Moves a wheel by `rows` with the keyboard, as the picker column's slider supports. On touch
- * devices the column reads the arrows the other way round: up moves to the next row.
+ * Waits until the column's chosen row sits under the wheel's centre and the wheel has not
+ * scrolled for longer than the column's own settle delay (250 ms). Once a scroll has been quiet
+ * that long the column commits the centred row as its value; a key pressed before that commit
+ * moves on from a row the late commit then puts back, so on a busy machine a key was lost.
+ */
+async function wheelAtRest(slider: Locator): Promise<void> {
+  await slider.evaluate(
+    (el) =>
+      new Promise<void>((resolve) => {
+        const column = (el.getRootNode() as ShadowRoot).host as HTMLElement & { value?: unknown };
+        const centred = () => {
+          const option = Array.from(
+            column.querySelectorAll<HTMLElement & { value?: unknown }>('ion-picker-column-option'),
+          ).find((o) => o.value === column.value);
+          if (!option) return false;
+          const box = el.getBoundingClientRect();
+          const row = option.getBoundingClientRect();
+          const offset = row.top + row.height / 2 - (box.top + box.height / 2);
+          return Math.abs(offset) < row.height / 2;
+        };
+        let quiet: ReturnType<typeof setTimeout> | undefined;
+        const arm = () => {
+          clearTimeout(quiet);
+          quiet = setTimeout(() => {
+            if (!centred()) return arm();
+            el.removeEventListener('scroll', arm);
+            resolve();
+          }, 400);
+        };
+        el.addEventListener('scroll', arm);
+        arm();
+      }),
+  );
+}
+
+/**
+ * Moves a wheel by `rows` with the keyboard, as the picker column's slider supports, five rows
+ * a key while it can. On touch devices the column reads the keys the other way round: up moves
+ * to the next row. Each key waits for the wheel to come to rest, as a finger would.
  */
 export async function turnWheel(wheel: Locator, rows: number): Promise<void> {
   const slider = wheel.getByRole('slider');
   await slider.focus();
-  const key = rows > 0 ? 'ArrowUp' : 'ArrowDown';
-  for (let i = 0; i < Math.abs(rows); i++) await slider.press(key);
+  await wheelAtRest(slider);
+  let left = Math.abs(rows);
+  while (left > 0) {
+    const step = left >= 5 ? 5 : 1;
+    if (step === 5) await slider.press(rows > 0 ? 'PageUp' : 'PageDown');
+    else await slider.press(rows > 0 ? 'ArrowUp' : 'ArrowDown');
+    await wheelAtRest(slider);
+    left -= step;
+  }
 }
 
 /** The text of the composer's key-value row, e.g. "Username x 3". */
