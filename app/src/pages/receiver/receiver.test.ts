@@ -1,5 +1,5 @@
 import { observable } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Receiver } from '../../models/receiver';
 import { DB } from '../../utils/database';
 import { ManageReceiverController } from './manage_receiver_controller';
@@ -137,8 +137,6 @@ describe('manage receivers', () => {
     await DB._destroy();
   });
 
-  const settle = () => new Promise((r) => setTimeout(r, 20));
-
   it('mirrors the store newest first and keeps edited selected receivers current', async () => {
     const ann = new Receiver({ name: 'Ann', phone: '+8613800138000' });
     const bob = new Receiver({ name: 'Bob', phone: '+8613800138001' });
@@ -146,16 +144,15 @@ describe('manage receivers', () => {
     const selected = observable.array<Receiver>([], { deep: false });
     const c = new ManageReceiverController(DB.receivers, selected);
     c.start();
-    await settle();
-    expect(c.receivers.map((r) => r.name)).toEqual(['Bob', 'Ann']);
+    // The store's watch reloads on its own schedule: wait for what it brings, not for a time.
+    await vi.waitFor(() => expect(c.receivers.map((r) => r.name)).toEqual(['Bob', 'Ann']));
 
     c.toggle(c.receivers[1]);
     expect(selected.map((r) => r.name)).toEqual(['Ann']);
 
     const edited = new Receiver({ id: ann.id, name: 'Annie', phone: ann.phone });
     await DB.receivers.put(edited);
-    await settle();
-    expect(selected.map((r) => r.name)).toEqual(['Annie']);
+    await vi.waitFor(() => expect(selected.map((r) => r.name)).toEqual(['Annie']));
     expect(c.isSelected(c.receivers[1])).toBe(true);
 
     c.toggle(c.receivers[1]);
@@ -169,11 +166,10 @@ describe('manage receivers', () => {
     const selected = observable.array<Receiver>([ann], { deep: false });
     const c = new ManageReceiverController(DB.receivers, selected);
     c.start();
-    await settle();
+    await vi.waitFor(() => expect(c.receivers).toHaveLength(1));
     await c.delete(c.receivers[0]);
-    await settle();
     expect(selected.length).toBe(0);
-    expect(c.receivers).toEqual([]);
+    await vi.waitFor(() => expect(c.receivers).toEqual([]));
     expect(await DB.receivers.count()).toBe(0);
     c.stop();
   });
