@@ -75,10 +75,12 @@ describe('AccountService start-up', () => {
     const account = registry.put(AccountService, new AccountService({ secureStore: store }));
     await account.init();
     expect(account.currentUser?.shortId).toBe('abcdef');
-    await settle();
-    expect(srv.seen.map((s) => [s.url, s.headers['x-lc-session']])).toEqual([
-      ['/1.1/functions/arvelle_care_check', 's1'],
-    ]);
+    // Nothing waits for the check-in, so wait for the request itself rather than for a time.
+    await vi.waitFor(() =>
+      expect(srv.seen.map((s) => [s.url, s.headers['x-lc-session']])).toEqual([
+        ['/1.1/functions/arvelle_care_check', 's1'],
+      ]),
+    );
   });
 
   it('falls back to a bare session token through me, without writing the check-in record', async () => {
@@ -90,7 +92,10 @@ describe('AccountService start-up', () => {
     expect(account.currentUser?.objectId).toBe('u1');
     expect(JSON.parse(store.data.get('current_user')!)).toEqual(userJson);
     expect(store.data.has('key_checkin_params')).toBe(false);
-    await settle();
+    // The check-in this start sends must land here, not in the next test's record.
+    await vi.waitFor(() =>
+      expect(srv.seen.map((s) => s.url)).toContain('/1.1/functions/arvelle_care_check'),
+    );
   });
 
   it('starts logged out when the backend rejects the bare token', async () => {
