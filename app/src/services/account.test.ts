@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config.ts';
+import { toastService } from '../components/toast/index.tsx';
 import { JsonValue } from '../net/net.ts';
 import { startRecordingServer } from '../net/testing_server.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
@@ -208,5 +209,8 @@ describe('AccountService', () => {
     expect([done.mock.calls.length, cancelled.mock.calls.length]).toEqual([1, 1]);
     await account.requireLoggedIn(done)();
     await vi.waitFor(() => expect(document.body.textContent).toContain('Cancel login'));
+    // Left to run out, the toast would re-render after this file's page is torn down.
+    await toastService.current?.dismiss();
+    await vi.waitFor(() => expect(document.body.textContent).not.toContain('Cancel login'));
   });
 });
