@@ -26,5 +26,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test/setup.ts'],
+    // Rendering Ionic pages in jsdom takes seconds while the other suites share the machine.
+    testTimeout: 20_000,
   },
 });

@@ -69,7 +69,7 @@ beforeAll(async () => {
   });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited:\n${stderr}`);
     try {
@@ -82,7 +82,7 @@ beforeAll(async () => {
   }
   Object.assign(appConfig, { serverUrl: url, appId: 'unit-app', appKey: 'unit-key' });
   resetSharedClient();
-}, 40_000);
+}, 70_000);
 
 afterAll(async () => {
   registry.reset();

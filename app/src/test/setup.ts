@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { cleanup } from '@testing-library/react';
+import { toastService } from '../components/toast/toast_service.ts';
 
 // jsdom lacks these; Ionic components query them on mount.
 class NoopIntersectionObserver {
@@ -27,3 +28,8 @@ if (!window.matchMedia) {
 }
 
 afterEach(cleanup);
+
+// A toast still up when a file ends would fire its own timer after the file's window is gone.
+afterAll(async () => {
+  while (toastService.current) await toastService.current.dismiss();
+});
