@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test, type ArvelleServer } from '../fixtures.ts';
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
 import { openApp, signUpDialog } from '../session/helpers.ts';
+import { uploadAndPost } from '../capsule_api.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -207,59 +207,13 @@ test('sent and received capsules, their detail, and a receiver corrected by the 
   await pageB.context().close();
 });
 
-/** The OSS header signature (v1), as the app signs its uploads. */
-function ossAuthorization(id: string, secret: string, resource: string, h: Record<string, string>) {
-  const oss = Object.entries(h)
-    .filter(([k]) => k.startsWith('x-oss-'))
-    .sort(([a], [b]) => (a < b ? -1 : 1))
-    .map(([k, v]) => `${k}:${v}`);
-  const toSign = ['PUT', '', h['content-type'], h['x-oss-date'], ...oss, resource].join('\n');
-  return `OSS ${id}:${crypto.createHmac('sha1', secret).update(toSign).digest('base64')}`;
-}
-
-/** Uploads an archive and posts it, as the app's pipeline does. */
 async function postViaApi(server: ArvelleServer, user: SignedUp, n: number): Promise<void> {
-  const creds = (
-    await server.api('POST', '/1.1/functions/storage_aliyun_token', {}, user.sessionToken)
-  ).body.result as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
-  const bytes = Buffer.from(`capsule number ${n}`);
-  const key = `archives/${user.objectId}/bulk-${n}.zip`;
-  const headers: Record<string, string> = {
-    'content-type': 'application/zip',
-    'x-oss-date': new Date().toUTCString(),
-    'x-oss-security-token': creds.SecurityToken,
-  };
-  headers.authorization = ossAuthorization(
-    creds.AccessKeyId,
-    creds.AccessKeySecret,
-    `/arvelle/${key}`,
-    headers,
-  );
-  const put = await fetch(`${server.url}/oss/arvelle/${key}`, {
-    method: 'PUT',
-    headers,
-    body: new Uint8Array(bytes),
+  await uploadAndPost(server, user, `bulk-${n}.zip`, Buffer.from(`capsule number ${n}`), {
+    receivers: [{ id: 1, name: `R${n}`, phone: '+12015550123' }],
+    rule: { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 },
+    publicPolicy: 1,
+    remark: n === 0 ? 'first line\nsecond line' : undefined,
   });
-  expect(put.status).toBe(200);
-  const posted = await server.api(
-    'POST',
-    '/1.1/functions/post_capsule',
-    {
-      receivers: [{ id: 1, name: `R${n}`, phone: '+12015550123' }],
-      file: {
-        key,
-        size: '0.150',
-        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
-        md5: crypto.createHash('md5').update(bytes).digest('hex'),
-        count: { photo: 0, video: 0, file: 1, account: 0 },
-      },
-      rule: { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 },
-      publicPolicy: 1,
-      remark: n === 0 ? 'first line\nsecond line' : undefined,
-    },
-    user.sessionToken,
-  );
-  expect(posted.status, JSON.stringify(posted.body)).toBe(200);
 }
 
 test('a history longer than one page is loaded as the user scrolls', async ({ page, server }) => {
