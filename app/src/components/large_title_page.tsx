@@ -12,6 +12,32 @@ import type { ReactNode } from 'react';
 import { usePage } from '../utils/navigation';
 import { tr } from '../utils/translations';
 
+/** The bar's trailing "Done", which closes the page it sits on. */
+export function DoneButton() {
+  const page = usePage();
+  return (
+    <IonButtons slot="end">
+      <IonButton strong onClick={() => page.pop()}>
+        {tr('Done')}
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+/**
+ * The large title at the top of a page's content, which collapses into the bar's title as the
+ * content scrolls. `color` matches the content's own background.
+ */
+export function LargeTitle({ title, color }: { title: string; color?: string }) {
+  return (
+    <IonHeader collapse="condense">
+      <IonToolbar color={color}>
+        <IonTitle size="large">{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 export interface LargeTitlePageProps {
   /** Already translated. */
   title: string;
@@ -27,7 +53,6 @@ export interface LargeTitlePageProps {
  * just close the page.
  */
 export function LargeTitlePage({ title, backText, className, children }: LargeTitlePageProps) {
-  const page = usePage();
   return (
     <IonPage className={className}>
       <IonHeader collapse="fade">
@@ -36,19 +61,11 @@ export function LargeTitlePage({ title, backText, className, children }: LargeTi
             <IonBackButton text={backText} defaultHref="#" />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => page.pop()}>
-              {tr('Done')}
-            </IonButton>
-          </IonButtons>
+          <DoneButton />
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <IonHeader collapse="condense">
-          <IonToolbar>
-            <IonTitle size="large">{title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <LargeTitle title={title} />
         {children}
       </IonContent>
     </IonPage>

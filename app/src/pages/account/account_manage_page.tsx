@@ -1,7 +1,6 @@
 import {
   IonAlert,
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -21,11 +20,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildTag } from '../../components/kv.tsx';
+import { DoneButton, LargeTitle } from '../../components/large_title_page.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
 import type { Account } from '../../models/account.ts';
 import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
-import { presentOverlay, presentSheet, usePage } from '../../utils/navigation.tsx';
+import { presentOverlay, presentSheet } from '../../utils/navigation.tsx';
 import { useOneAtATime } from '../../utils/one_at_a_time.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr, trParams } from '../../utils/translations.ts';
@@ -64,7 +64,6 @@ async function offerBiometrics(hasEntries: boolean): Promise<void> {
 
 /** Every stored account entry, the composer's choice among them, and their editor. */
 export const AccountManagePage = observer(function AccountManagePage() {
-  const page = usePage();
   const composer = registry.find(CreateCapsuleController);
   const [list] = useState(() => new AccountList(composer, (id) => DB.accounts.delete(id)));
   useEffect(() => {
@@ -110,19 +109,11 @@ export const AccountManagePage = observer(function AccountManagePage() {
             <IonBackButton text={tr('Back')} />
           </IonButtons>
           <IonTitle>{tr('Accounts_title')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => page.pop()}>
-              {tr('Done')}
-            </IonButton>
-          </IonButtons>
+          <DoneButton />
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen color="light">
-        <IonHeader collapse="condense">
-          <IonToolbar color="light">
-            <IonTitle size="large">{tr('Accounts_title')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <LargeTitle title={tr('Accounts_title')} color="light" />
         <SectionTitle text={trParams('Selected(@count)', { count: composer.accounts.length })} />
         {list.entries.length > 0 && (
           <IonList inset data-testid="account-list">

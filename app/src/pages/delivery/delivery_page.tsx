@@ -7,8 +7,6 @@ import {
   type DeliveryRule,
 } from '@arvelle/protocol';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -23,8 +21,8 @@ import { checkmark } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { buildTag } from '../../components/kv.tsx';
+import { DoneButton, LargeTitle } from '../../components/large_title_page.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
-import { usePage } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 import { showArvelleCarePage } from '../care/arvelle_care_page.tsx';
@@ -65,26 +63,17 @@ const RuleRow = observer(function RuleRow(props: {
 
 /** The delivery plan sheet; edits the `DeliveryController` the composer registered for it. */
 export const DeliveryPage = observer(function DeliveryPage() {
-  const page = usePage();
   const controller = registry.find(DeliveryController);
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>{tr('Delivery Plan')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton strong onClick={() => page.pop()}>
-              {tr('Done')}
-            </IonButton>
-          </IonButtons>
+          <DoneButton />
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen color="light">
-        <IonHeader collapse="condense">
-          <IonToolbar color="light">
-            <IonTitle size="large">{tr('Delivery Plan')}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <LargeTitle title={tr('Delivery Plan')} color="light" />
         <SectionTitle text={tr('Rule interpretation')} />
         <ActionFormSection
           title={tr('What is ArvelleCare?')}
