@@ -1,17 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { WebAuthnBiometrics, derToRaw } from './biometrics';
-import type { SecureStore } from './secure_store';
-
-function memoryStore(): SecureStore {
-  const m = new Map<string, string>();
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-}
+import { memoryStore } from '../test/memory_secure_store';
 
 function rawToDer(raw: Uint8Array): Uint8Array {
   const int = (b: Uint8Array) => {

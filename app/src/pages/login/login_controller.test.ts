@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer } from '../../net/testing_server.ts';
-import type { SecureStore } from '../../platform/secure_store.ts';
 import { AccountService } from '../../services/account.ts';
 import { registry } from '../../utils/registry.ts';
 import { LoginController, classifyAccount } from './login_controller.ts';
+import { memoryStore } from '../../test/memory_secure_store.ts';
 
 describe('classifyAccount', () => {
   it.each([
@@ -23,16 +23,6 @@ describe('classifyAccount', () => {
     expect(Object.keys(classifyAccount(text))).toEqual([field]);
   });
 });
-
-const memoryStore = (): SecureStore => {
-  const m = new Map<string, string>();
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-};
 
 describe('LoginController', () => {
   let srv: Awaited<ReturnType<typeof startRecordingServer>>;

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JsonValue } from '../../net/net.ts';
 import { startRecordingServer } from '../../net/testing_server.ts';
-import type { SecureStore } from '../../platform/secure_store.ts';
 import { AccountService } from '../../services/account.ts';
 import { registry } from '../../utils/registry.ts';
 import { BindEmailPageController } from './bind_email_controller.ts';
 import { BindMobilePhonePageController } from './bind_mobile_phone_controller.ts';
 import { ResetPasswordPageController } from './reset_password_controller.ts';
+import { memoryStore } from '../../test/memory_secure_store.ts';
 
 const { toasts } = vi.hoisted(() => ({ toasts: [] as Record<string, string>[] }));
 vi.mock('../../components/toast/index.tsx', async (importOriginal) => {
@@ -19,16 +19,6 @@ vi.mock('../../components/toast/index.tsx', async (importOriginal) => {
     },
   };
 });
-
-const memoryStore = (): SecureStore => {
-  const m = new Map<string, string>();
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-};
 
 let srv: Awaited<ReturnType<typeof startRecordingServer>>;
 beforeAll(async () => {

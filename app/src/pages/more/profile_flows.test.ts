@@ -3,7 +3,6 @@ import { Account } from '../../models/account.ts';
 import { JsonValue } from '../../net/net.ts';
 import { startRecordingServer } from '../../net/testing_server.ts';
 import { settingsStore } from '../../platform/settings_store.ts';
-import type { SecureStore } from '../../platform/secure_store.ts';
 import type { WechatAuthResponse, WechatBridge } from '../../platform/wechat_bridge.ts';
 import { AccountService } from '../../services/account.ts';
 import { WechatService } from '../../services/wechat.ts';
@@ -11,6 +10,7 @@ import { DB } from '../../utils/database.ts';
 import { registry } from '../../utils/registry.ts';
 import type { Navigator } from '../sign_in/nested_navigator.tsx';
 import { _deleteAccount, onTapWechat, resetPassword } from './profile_page.tsx';
+import { memoryStore } from '../../test/memory_secure_store.ts';
 
 const { toasts, sheet, calls } = vi.hoisted(() => ({
   toasts: [] as Record<string, string>[],
@@ -40,16 +40,6 @@ vi.mock('./fresh_home.ts', () => ({
     return Promise.resolve();
   },
 }));
-
-const memoryStore = (): SecureStore => {
-  const m = new Map<string, string>();
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-};
 
 let srv: Awaited<ReturnType<typeof startRecordingServer>>;
 beforeAll(async () => {

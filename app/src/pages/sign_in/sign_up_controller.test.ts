@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startRecordingServer } from '../../net/testing_server.ts';
 import type { WechatAuthResponse, WechatBridge } from '../../platform/wechat_bridge.ts';
-import type { SecureStore } from '../../platform/secure_store.ts';
 import { AccountService } from '../../services/account.ts';
 import { WechatService } from '../../services/wechat.ts';
 import { registry } from '../../utils/registry.ts';
 import { SignUpController } from './sign_up_page.tsx';
+import { memoryStore } from '../../test/memory_secure_store.ts';
 
 const { toasts } = vi.hoisted(() => ({ toasts: [] as Record<string, string>[] }));
 vi.mock('../../components/toast/index.tsx', async (importOriginal) => {
@@ -18,16 +18,6 @@ vi.mock('../../components/toast/index.tsx', async (importOriginal) => {
     },
   };
 });
-
-const memoryStore = (): SecureStore => {
-  const m = new Map<string, string>();
-  return {
-    get: async (k) => m.get(k) ?? null,
-    set: async (k, v) => void m.set(k, v),
-    remove: async (k) => void m.delete(k),
-    clear: async () => m.clear(),
-  };
-};
 
 class FakeBridge implements WechatBridge {
   listener?: (r: WechatAuthResponse) => void;
