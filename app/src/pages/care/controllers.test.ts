@@ -122,6 +122,21 @@ describe('GenerateNewTokenController.onGenerate', () => {
 });
 
 describe('ArvelleCareApiCheckInController', () => {
+  /** The page shown for a user with one token "a", its error toasts recorded. */
+  async function shownWithOneToken() {
+    const fake = fakeBackend();
+    fake.rows.push({ objectId: 'a', userObjectId: 'me' });
+    const errors: string[] = [];
+    const ctl = new ArvelleCareApiCheckInController({
+      backend: fake.backend,
+      userId: () => 'me',
+      toast: (t) => errors.push(t.error ?? ''),
+    });
+    ctl.isShown = true;
+    await ctl._fetchAllTokens();
+    return { fake, errors, ctl };
+  }
+
   it("lists the user's tokens and removes one only once the row has gone", async () => {
     const fake = fakeBackend();
     fake.rows.push({ objectId: 'a', userObjectId: 'me' }, { objectId: 'b', userObjectId: 'me' });
@@ -139,16 +154,7 @@ describe('ArvelleCareApiCheckInController', () => {
   });
 
   it('keeps the row and says so when deleting fails', async () => {
-    const fake = fakeBackend();
-    fake.rows.push({ objectId: 'a', userObjectId: 'me' });
-    const errors: string[] = [];
-    const ctl = new ArvelleCareApiCheckInController({
-      backend: fake.backend,
-      userId: () => 'me',
-      toast: (t) => errors.push(t.error ?? ''),
-    });
-    ctl.isShown = true;
-    await ctl._fetchAllTokens();
+    const { fake, errors, ctl } = await shownWithOneToken();
     fake.failOn('remove');
     const done = vi.fn();
     await ctl.removeToken(ctl.tokens[0], done);
@@ -158,16 +164,7 @@ describe('ArvelleCareApiCheckInController', () => {
   });
 
   it('deletes once when Delete is tapped again before the first answer', async () => {
-    const fake = fakeBackend();
-    fake.rows.push({ objectId: 'a', userObjectId: 'me' });
-    const errors: string[] = [];
-    const ctl = new ArvelleCareApiCheckInController({
-      backend: fake.backend,
-      userId: () => 'me',
-      toast: (t) => errors.push(t.error ?? ''),
-    });
-    ctl.isShown = true;
-    await ctl._fetchAllTokens();
+    const { fake, errors, ctl } = await shownWithOneToken();
     const [token] = ctl.tokens;
     await Promise.all([ctl.removeToken(token), ctl.removeToken(token)]);
     expect(fake.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove a']);
