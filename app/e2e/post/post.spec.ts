@@ -87,6 +87,34 @@ const documentsFolder = (page: Page) =>
     return names;
   });
 
+/**
+ * Taps "Post" logged out, signs up quickly and lets the real server refuse the post: the message
+ * reaches it with a digest that is not the archive's. The refusal stays routed for later posts
+ * until the caller unroutes "post_capsule".
+ */
+async function firstPostRefused(page: Page): Promise<{ sessionToken: string; objectId: string }> {
+  await page.route('**/1.1/functions/post_capsule', (route) => {
+    const message = route.request().postDataJSON() as { file: { md5: string } };
+    message.file.md5 = '0'.repeat(32);
+    return route.continue({ postData: JSON.stringify(message) });
+  });
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+  await expect(
+    page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
+  ).toBeVisible({ timeout: 30_000 });
+  return user;
+}
+
 const digest = (algo: string, file: string) =>
   createHash(algo).update(fs.readFileSync(file)).digest('hex');
 
@@ -204,27 +232,7 @@ test('a post the server refuses keeps the uploaded object and the composition; e
     if (tokenCalls.length === 1) body.result.Expiration = new Date(Date.now() - 1000).toISOString();
     await route.fulfill({ response, json: body });
   });
-  // The message reaches the real server with a digest that is not the archive's, so it refuses.
-  await page.route('**/1.1/functions/post_capsule', (route) => {
-    const message = route.request().postDataJSON() as { file: { md5: string } };
-    message.file.md5 = '0'.repeat(32);
-    return route.continue({ postData: JSON.stringify(message) });
-  });
-  const created = page.waitForResponse(
-    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
-
-  await expect(
-    page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
-  ).toBeVisible({ timeout: 30_000 });
+  const user = await firstPostRefused(page);
   const folder = path.join(server.dataDir, 'objects', 'arvelle', 'archives', user.objectId);
   expect(fs.readdirSync(folder)).toHaveLength(1);
   expect(await documentsFolder(page)).toEqual([]);
@@ -258,25 +266,7 @@ test('a second tap on "Post" while a post is under way posts nothing more', asyn
   await addMedia(page);
 
   // The first post is refused, which keeps the composition and leaves a logged-in user.
-  await page.route('**/1.1/functions/post_capsule', (route) => {
-    const message = route.request().postDataJSON() as { file: { md5: string } };
-    message.file.md5 = '0'.repeat(32);
-    return route.continue({ postData: JSON.stringify(message) });
-  });
-  const created = page.waitForResponse(
-    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
-  await expect(
-    page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
-  ).toBeVisible({ timeout: 30_000 });
+  const user = await firstPostRefused(page);
   await page.unroute('**/1.1/functions/post_capsule');
 
   // The user refresh before packing is slow: a second tap a moment later, before the progress
