@@ -11,7 +11,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import type { SessionUser } from '../sessions/types.ts';
 import { getStorage, isUserKey } from '../storage/index.ts';
-import { shortIdExists } from '../users/service.ts';
+import { shortIdExists } from '../users/index.ts';
 import {
   countVisibleCapsules,
   deleteCapsulesOfOwner,

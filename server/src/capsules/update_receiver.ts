@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import type { SessionUser } from '../sessions/types.ts';
-import { shortIdExists } from '../users/service.ts';
+import { shortIdExists } from '../users/index.ts';
 import { findCapsule } from './repository.ts';
 import { receiverAccounts } from './service.ts';
 import { replaceReceiversIfUnchanged } from './update_receiver_repository.ts';

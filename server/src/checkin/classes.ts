@@ -1,6 +1,7 @@
 import type { ClassHandlers } from '../classes/types.ts';
 import { equalityConditions } from '../classes/query.ts';
 import { ApiError, badRequest, forbidden, notFound } from '../lib/errors.ts';
+import { isUniqueViolation } from '../lib/rows.ts';
 import { invalidSession } from '../sessions/index.ts';
 import {
   deleteTokenOfUser,
@@ -50,11 +51,6 @@ const ORDER_COLUMNS = {
   name: 'name',
   expireAt: 'expire_at',
 } as const;
-
-const isUniqueViolation = (e: unknown): boolean => {
-  const code = (e as { code?: unknown }).code;
-  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
-};
 
 /** The owner creates, lists and deletes; tokens never change through the API. */
 export const checkInClasses: ClassHandlers = {

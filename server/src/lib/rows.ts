@@ -7,6 +7,12 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 
 export const newId = (): string => randomBytes(12).toString('hex');
 
+/** Whether an insert or update failed on a unique index, on PostgreSQL or SQLite. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
+}
+
 /** The row a query finds, or null rather than undefined. */
 export async function firstOrNull<T>(query: {
   executeTakeFirst(): Promise<T | undefined>;

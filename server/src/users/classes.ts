@@ -1,6 +1,6 @@
 import type { ClassHandlers } from '../classes/types.ts';
 import { notFound } from '../lib/errors.ts';
-import { getSelf } from './service.ts';
+import { getSelf } from './profile.ts';
 
 /** `_User` through the class API: a user sees only themself, and nobody lists users. */
 export const usersClasses: ClassHandlers = {

@@ -1,6 +1,7 @@
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
-import { deleteAccount, shortIdExists } from './service.ts';
+import { deleteAccount } from './deletion.ts';
+import { shortIdExists } from './user-json.ts';
 import { exchangeWechatCode } from './wechat.ts';
 
 export const usersFunctions: CloudFunctions = {

@@ -3,4 +3,5 @@ export { usersFunctions } from './functions.ts';
 export { usersClasses } from './classes.ts';
 export { onUserDeleted, registerUserDeletionHook, type UserDeletionHook } from './deletion.ts';
 export { canReadCapsule, type CapsuleAudience } from './capsule-access.ts';
-export { rememberTimeZone, shortIdExists } from './service.ts';
+export { rememberTimeZone } from './profile.ts';
+export { shortIdExists } from './user-json.ts';

@@ -5,24 +5,18 @@ import { ApiError } from '../lib/errors.ts';
 import { installJsonBody } from '../classes/json-body.ts';
 import { installStrictSchemas } from '../classes/strict-schema.ts';
 import { presentedToken, requireUser } from '../sessions/index.ts';
+import { requestEmailVerify, verifyEmail } from './email-verification.ts';
+import { login, type LoginBody } from './login.ts';
 import {
-  changePhone,
-  getSelf,
-  login,
-  requestChangePhone,
-  requestEmailVerify,
   requestPasswordReset,
   requestPasswordResetBySms,
   resetLinkIsLive,
   resetPasswordByLink,
   resetPasswordBySms,
-  signUp,
-  updateProfile,
-  verifyEmail,
-  type LoginBody,
-  type SignUpBody,
-  type UpdateBody,
-} from './service.ts';
+} from './password-reset.ts';
+import { changePhone, requestChangePhone } from './phone.ts';
+import { getSelf, updateProfile, type UpdateBody } from './profile.ts';
+import { signUp, type SignUpBody } from './sign-up.ts';
 import { page, para, resetForm } from './texts.ts';
 
 const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max });
