@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures.ts';
+import { luminance } from './pixels.ts';
 
 /** Settings as the app's store keeps them: JSON values under Capacitor's localStorage prefix. */
 async function presetSettings(page: Page, values: Record<string, unknown>): Promise<void> {
@@ -200,22 +201,91 @@ test.describe('biometric lock', () => {
       localStorage.setItem('CapacitorStorage.key_biometrics_auth_is_enabled', 'true'),
     );
 
+    // The composer's large title, legible while the app is open.
+    const title = { x: 0, y: 0, width: 390, height: 140 };
+    expect((await luminance(page, await page.screenshot({ clip: title }))).range).toBeGreaterThan(
+      120,
+    );
+
     await page.reload();
     const lock = page.getByTestId('lock-layer');
     await expect(lock).toBeAttached();
-    // Visible but untouchable before the blur fades in: a tap does not switch tabs.
+    // Untouchable from the first frame: a tap does not switch tabs.
     await page.getByRole('tab', { name: 'More' }).click({ force: true });
     await expect(page.getByRole('tab', { name: 'Start' })).toHaveAttribute('aria-selected', 'true');
-    await expect(lock).toHaveCSS('opacity', '1');
+    // Covered, not merely dimmed: the title underneath leaves no readable contrast.
+    expect((await luminance(page, await page.screenshot({ clip: title }))).range).toBeLessThan(40);
+    await expect(lock.getByRole('heading', { name: 'Arvelle is locked' })).toBeVisible();
+    await expect(lock).toContainText('Tap anywhere to unlock');
     // The virtual authenticator refuses user verification: the screen stays locked.
     await page.waitForTimeout(1000);
     await expect(lock).toBeAttached();
 
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: true });
-    await lock.click();
+    await lock.getByRole('button', { name: 'Unlock', exact: true }).click();
     await expect(lock).toHaveCount(0);
     await page.getByRole('tab', { name: 'More' }).click();
     await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('with the authenticator gone, logging out after a warning erases the device and opens it', async ({
+    page,
+  }) => {
+    await presetSettings(page, { key_has_approved_privacy: true });
+    await page.goto('/');
+    await expect(page.getByRole('tablist')).toBeVisible();
+    const { publicKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    await sealSecureValue(
+      page,
+      'webauthn_lock_credential',
+      JSON.stringify({
+        id: crypto.randomBytes(16).toString('base64url'),
+        publicKey: publicKey.export({ format: 'der', type: 'spki' }).toString('base64url'),
+        alg: -7,
+      }),
+    );
+    await sealSecureValue(
+      page,
+      'current_user',
+      JSON.stringify({ objectId: 'u1', shortId: 'abcdef' }),
+    );
+    await page.evaluate(() =>
+      localStorage.setItem('CapacitorStorage.key_biometrics_auth_is_enabled', 'true'),
+    );
+
+    // No authenticator on this browser: the lock says so instead of waiting on a prompt.
+    await page.reload();
+    const lock = page.getByTestId('lock-layer');
+    await expect(lock).toContainText('cannot be unlocked here');
+    await lock.getByRole('button', { name: "Can't unlock? Log out" }).click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toContainText('Log out and erase this device?');
+    await expect(sheet).toContainText('Posted capsules stay on the server');
+    // Cancelling keeps everything as it was.
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(lock).toBeAttached();
+
+    await lock.getByRole('button', { name: "Can't unlock? Log out" }).click();
+    await page
+      .locator('ion-action-sheet')
+      .getByRole('button', { name: 'Log Out and Erase' })
+      .click();
+    // A first start: the consent sheet is back, nothing is locked, the secure store is empty.
+    await expect(page.locator('ion-modal.arvelle-privacy-sheet')).toBeVisible();
+    await expect(lock).toHaveCount(0);
+    const secureEntries = await page.evaluate(async () => {
+      const req = indexedDB.open('arvelle-secure');
+      const db: IDBDatabase = await new Promise((res) => (req.onsuccess = () => res(req.result)));
+      const keys = db.transaction('values').objectStore('values').getAllKeys();
+      return new Promise<IDBValidKey[]>((res) => (keys.onsuccess = () => res(keys.result)));
+    });
+    expect(secureEntries).toEqual([]);
+    expect(
+      await page.evaluate(() =>
+        localStorage.getItem('CapacitorStorage.key_biometrics_auth_is_enabled'),
+      ),
+    ).toBeNull();
   });
 });
 

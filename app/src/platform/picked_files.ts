@@ -101,3 +101,19 @@ export async function localFileUrl(path: string): Promise<string | null> {
   urls.set(path, url);
   return url;
 }
+
+/** Removes every file this app keeps on the device: picked copies and packing leftovers alike. */
+export async function removeAllLocalFiles(): Promise<void> {
+  for (const path of urls.keys()) forgetLocalFileUrl(path);
+  let root: FileSystemDirectoryHandle;
+  try {
+    root = await navigator.storage.getDirectory();
+  } catch {
+    return; // no private file system here, so nothing was kept in it
+  }
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    names.push(name);
+  }
+  for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => {});
+}

@@ -385,6 +385,19 @@ const zhCN: Record<string, string> = {
   'Download failed: %s': '下载失败: %s',
   Locked: '已锁定',
   eg: '例如',
+
+  // The biometric lock's cover and its way out.
+  'Arvelle is locked': 'Arvelle 已锁定',
+  'Tap anywhere to unlock with your fingerprint, face or screen lock.':
+    '轻点任意位置，使用指纹、面容或锁屏密码解锁。',
+  'This device no longer offers a fingerprint, face or screen lock, so Arvelle cannot be unlocked here.':
+    '此设备已无法使用指纹、面容或锁屏密码，因此无法在此解锁 Arvelle。',
+  Unlock: '解锁',
+  "Can't unlock? Log out": '无法解锁？退出登录',
+  'Log out and erase this device?': '退出登录并清除此设备上的数据?',
+  'Log Out and Erase': '退出并清除',
+  'Logging out erases everything Arvelle keeps on this device: the accounts, photos, videos, files and receivers not yet posted, and your settings. Posted capsules stay on the server; log in again to see them.':
+    '退出登录会清除 Arvelle 在此设备上保存的全部内容：尚未发布的账号、照片、视频、文件和接收人，以及您的设置。已发布的 Arvelle 仍保存在服务器上，重新登录即可查看。',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

@@ -147,4 +147,23 @@ describe('HomeController', () => {
     expect(auth.enroll).not.toHaveBeenCalled();
     expect(c.availableBiometric).toBeNull();
   });
+
+  it('says when nothing can unlock, and erases only after the warning is accepted', async () => {
+    const auth = fakeAuth([]);
+    const answers = [false, true];
+    const confirmLogOut = vi.fn(async () => answers.shift() ?? false);
+    const eraseAndRestart = vi.fn(async () => {});
+    const { c } = setup({ [StorageKeys.biometricsAuthIsEnabled]: true }, auth, {
+      confirmLogOut,
+      eraseAndRestart,
+    });
+    await c.onReady();
+    expect(c.authenticatorMissing).toBe(true);
+    expect(auth.authenticate).not.toHaveBeenCalled();
+    await c.logOutFromLock();
+    expect(eraseAndRestart).not.toHaveBeenCalled();
+    await c.logOutFromLock();
+    expect(confirmLogOut).toHaveBeenCalledTimes(2);
+    expect(eraseAndRestart).toHaveBeenCalledTimes(1);
+  });
 });

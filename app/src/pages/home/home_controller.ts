@@ -23,6 +23,10 @@ export interface HomeDeps {
   refreshBackgroundCheckIn: () => Promise<unknown>;
   /** Runs `cb` after `ms`; tests drive it by hand. */
   delay: (ms: number) => Promise<void>;
+  /** Warns what logging out from the lock erases; true only when the user goes ahead. */
+  confirmLogOut: () => Promise<boolean>;
+  /** Erases the session and everything kept on this device, then starts afresh. */
+  eraseAndRestart: () => Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -30,6 +34,28 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 async function defaultShowPrivacySheet(): Promise<boolean> {
   const { showPrivacySheet } = await import('../../components/privacy');
   return showPrivacySheet();
+}
+
+async function defaultConfirmLogOut(): Promise<boolean> {
+  const { chooseAction } = await import('../more/sheets');
+  const choice = await chooseAction(
+    tr('Log out and erase this device?'),
+    [{ text: tr('Log Out and Erase'), value: 'erase', destructive: true }],
+    tr('Cancel'),
+    tr(
+      'Logging out erases everything Arvelle keeps on this device: the accounts, photos, videos, files and receivers not yet posted, and your settings. Posted capsules stay on the server; log in again to see them.',
+    ),
+  );
+  return choice === 'erase';
+}
+
+async function defaultEraseAndRestart(): Promise<void> {
+  const [{ eraseLocalData }, { returnToFreshHome }] = await Promise.all([
+    import('../more/erase_local_data'),
+    import('../more/fresh_home'),
+  ]);
+  await eraseLocalData({ secureToo: true });
+  await returnToFreshHome();
 }
 
 const defaultDeps: HomeDeps = {
@@ -40,6 +66,8 @@ const defaultDeps: HomeDeps = {
   registerPush: registerPushService,
   refreshBackgroundCheckIn: () => ArvelleCares.refreshBGTask(),
   delay: sleep,
+  confirmLogOut: defaultConfirmLogOut,
+  eraseAndRestart: defaultEraseAndRestart,
 };
 
 /** The home shell's state: consent, the biometric lock and its blur layer. */
@@ -50,6 +78,8 @@ export class HomeController {
   availableBiometric: BiometricKind | null = null;
   /** Opacity of the lock's blur layer, 0 to 1 (the animation's value). */
   animationValue = 0;
+  /** The lock is on but the device no longer offers what unlocks it. */
+  authenticatorMissing = false;
 
   private _auth?: BiometricAuth;
   private readonly deps: HomeDeps;
@@ -65,6 +95,7 @@ export class HomeController {
       isUnlocked: observable,
       availableBiometric: observable,
       animationValue: observable,
+      authenticatorMissing: observable,
       needBlurPage: computed,
       loadConfig: action,
       setAnimation: action,
@@ -153,6 +184,10 @@ export class HomeController {
     if (this.unlocking || this.isUnlocked) return;
     this.unlocking = true;
     try {
+      // Asking a device with nothing to verify the user would leave the prompt hanging unseen.
+      const missing = (await this.auth.availableBiometrics()).length === 0;
+      runInAction(() => (this.authenticatorMissing = missing));
+      if (missing) return;
       const ok = await this.auth.authenticate(tr('Please authenticate to unlock Arvelle'));
       if (!ok) return;
       await this.animate(0);
@@ -166,6 +201,15 @@ export class HomeController {
 
   retryBiometricsAuth(): Promise<void> {
     return this.unlock();
+  }
+
+  /**
+   * The way out of a lock that can no longer be opened (the authenticator is gone or broken):
+   * after a warning, log out and erase what the lock protected, so nothing of it stays readable.
+   */
+  async logOutFromLock(): Promise<void> {
+    if (!(await this.deps.confirmLogOut())) return;
+    await this.deps.eraseAndRestart();
   }
 
   /**

@@ -6,9 +6,10 @@ import {
   cloudOutline,
   ellipsisHorizontalCircle,
   ellipsisHorizontalCircleOutline,
+  lockClosed,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 
 import { registry } from '../../utils/registry';
 import { tr } from '../../utils/translations';
@@ -69,6 +70,57 @@ function NotFound() {
   );
 }
 
+/**
+ * Covers the app while it is locked: opaque from the first frame, so nothing of the capsule in
+ * progress shows through, whatever the browser makes of the blur. The prompt fades in when the
+ * unlock is first asked for. A tap anywhere asks again.
+ */
+const LockLayer = observer(function LockLayer({ controller }: { controller: HomeController }) {
+  const stop = (e: MouseEvent) => e.stopPropagation();
+  return (
+    <div
+      className="arvelle-lock-layer"
+      data-testid="lock-layer"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="arvelle-lock-title"
+      onClick={() => void controller.retryBiometricsAuth()}
+    >
+      <div className="arvelle-lock-prompt" style={{ opacity: controller.animationValue }}>
+        <IonIcon icon={lockClosed} aria-hidden />
+        <h2 id="arvelle-lock-title">{tr('Arvelle is locked')}</h2>
+        <p>
+          {controller.authenticatorMissing
+            ? tr(
+                'This device no longer offers a fingerprint, face or screen lock, so Arvelle cannot be unlocked here.',
+              )
+            : tr('Tap anywhere to unlock with your fingerprint, face or screen lock.')}
+        </p>
+        <button
+          type="button"
+          className="arvelle-lock-unlock"
+          onClick={(e) => {
+            stop(e);
+            void controller.retryBiometricsAuth();
+          }}
+        >
+          {tr('Unlock')}
+        </button>
+        <button
+          type="button"
+          className="arvelle-lock-logout"
+          onClick={(e) => {
+            stop(e);
+            void controller.logOutFromLock();
+          }}
+        >
+          {tr("Can't unlock? Log out")}
+        </button>
+      </div>
+    </div>
+  );
+});
+
 /** The three tabs under the consent gate and the biometric lock. */
 export const HomePage = observer(function HomePage() {
   const controller = registry.find(HomeController);
@@ -125,14 +177,7 @@ export const HomePage = observer(function HomePage() {
             onClick={() => void controller.showPrivacyPageIfNeeded()}
           />
         )}
-        {controller.needBlurPage && (
-          <div
-            className="arvelle-lock-layer"
-            data-testid="lock-layer"
-            style={{ opacity: controller.animationValue }}
-            onClick={() => void controller.retryBiometricsAuth()}
-          />
-        )}
+        {controller.needBlurPage && <LockLayer controller={controller} />}
       </div>
     </IonPage>
   );

@@ -22,11 +22,9 @@ import { loading, progressTipToast, toast } from '../../components/toast/index.t
 import { errMessage, functions } from '../../net/net.ts';
 import { Users } from '../../net/users.ts';
 import { copyText } from '../../platform/clipboard.ts';
-import { settingsStore } from '../../platform/settings_store.ts';
 import { AccountService } from '../../services/account.ts';
 import { LocaleService } from '../../services/local.ts';
 import { WechatService } from '../../services/wechat.ts';
-import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { registry } from '../../utils/registry.ts';
 import { canonicalLanguage, tr, translationLocale } from '../../utils/translations.ts';
@@ -35,6 +33,7 @@ import { BindEmailPage } from './bind_email_page.tsx';
 import { BindMobilePhonePage, BindMobilePhonePageController } from './bind_mobile_phone_page.tsx';
 import { chooseAction } from './sheets.tsx';
 import { ResetPasswordPage, ResetPasswordPageController } from './reset_password_page.tsx';
+import { eraseLocalData } from './erase_local_data.ts';
 import { returnToFreshHome } from './fresh_home.ts';
 import './profile_page.css';
 
@@ -144,13 +143,7 @@ export async function _deleteAccount(): Promise<void> {
     toast({ error: errMessage(r) });
     return;
   }
-  const loggedOut = account()
-    .logout()
-    .catch((e) => debugPrint('logout failed:', e));
-  await settingsStore.clear();
-  await DB.clear();
-  // The fresh start reloads the app, so the forgotten session must be gone from storage first.
-  await loggedOut;
+  await eraseLocalData();
   await progress.dismiss();
   await returnToFreshHome();
 }
