@@ -27,6 +27,13 @@ export interface Config {
     credentialTtlSeconds: number;
     /** Largest object the local driver accepts, in bytes. */
     maxObjectSize: number;
+    /** Bytes one user may keep stored (local driver), posted or not. */
+    quotaBytes: number;
+    /** Age after which an uploaded object no capsule names is removed. */
+    orphanGraceMs: number;
+    /** An upload must deliver `uploadMinBytesPerSecond` over every window this long. */
+    uploadStallMs: number;
+    uploadMinBytesPerSecond: number;
     aliyun: {
       /** Aliyun security token service (AssumeRole). */
       stsEndpoint: string;
@@ -222,6 +229,10 @@ export function loadConfig(env: Env = process.env): Config {
       endpoint: origin(env, 'ARVELLE_OSS_ENDPOINT', `${publicUrl}/oss`),
       credentialTtlSeconds: int(env, 'ARVELLE_OSS_CREDENTIAL_TTL', 3600, 60, 43200),
       maxObjectSize: int(env, 'ARVELLE_OSS_MAX_OBJECT_SIZE', 5 * 1024 ** 3, 1, 48 * 1024 ** 4),
+      quotaBytes: int(env, 'ARVELLE_STORAGE_QUOTA_BYTES', 20 * 1024 ** 3, 1, 2 ** 53 - 1),
+      orphanGraceMs: int(env, 'ARVELLE_STORAGE_ORPHAN_HOURS', 24, 1, 8760) * 3_600_000,
+      uploadStallMs: int(env, 'ARVELLE_UPLOAD_STALL_SECONDS', 30, 1, 3600) * 1000,
+      uploadMinBytesPerSecond: int(env, 'ARVELLE_UPLOAD_MIN_BYTES_PER_SECOND', 8192, 0, 1024 ** 3),
       aliyun: {
         stsEndpoint: origin(env, 'ALIYUN_STS_ENDPOINT', 'https://sts.aliyuncs.com'),
         region: str(env, 'ALIYUN_REGION', 'cn-hangzhou'),

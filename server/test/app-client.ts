@@ -27,6 +27,29 @@ export async function signUpAnonymous(
 export const callFunction = (server: TestServer, name: string, body: unknown, session?: string) =>
   server.call('POST', `/1.1/functions/${name}`, { body, session });
 
+/** The headers of a PutObject the app would send: fresh credentials, signed with them. */
+export async function signedPutHeaders(
+  server: TestServer,
+  user: TestUser,
+  key: string,
+  extraHeaders: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const creds = (await callFunction(server, 'storage_aliyun_token', {}, user.sessionToken)).body
+    .result;
+  const headers: Record<string, string> = {
+    'content-type': 'application/zip',
+    'x-oss-date': server.clock.now().toUTCString(),
+    'x-oss-security-token': creds.SecurityToken,
+    ...extraHeaders,
+  };
+  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
+    method: 'PUT',
+    resource: `/${server.config.storage.bucket}/${key}`,
+    headers,
+  });
+  return headers;
+}
+
 /**
  * Uploads an archive as the app does: credentials from "storage_aliyun_token", then one PutObject
  * signed with them. Answers the storage endpoint's status.
@@ -38,21 +61,8 @@ export async function uploadArchive(
   bytes: Buffer,
   extraHeaders: Record<string, string> = {},
 ): Promise<number> {
-  const creds = (await callFunction(server, 'storage_aliyun_token', {}, user.sessionToken)).body
-    .result;
-  const bucket = server.config.storage.bucket;
-  const headers: Record<string, string> = {
-    'content-type': 'application/zip',
-    'x-oss-date': server.clock.now().toUTCString(),
-    'x-oss-security-token': creds.SecurityToken,
-    ...extraHeaders,
-  };
-  headers.authorization = authorizationHeader(creds.AccessKeyId, creds.AccessKeySecret, {
-    method: 'PUT',
-    resource: `/${bucket}/${key}`,
-    headers,
-  });
-  const res = await fetch(`${server.url}/oss/${bucket}/${key}`, {
+  const headers = await signedPutHeaders(server, user, key, extraHeaders);
+  const res = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
     method: 'PUT',
     headers,
     body: bytes,

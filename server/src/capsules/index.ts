@@ -6,6 +6,7 @@ import { deleteUserCapsules, getCapsule, postCapsule, queryCapsules } from './se
 
 export type { CapsulesTable } from './tables.ts';
 export { capsuleJson, receiverAccounts } from './service.ts';
+export { removeOrphanArchives } from './orphans.ts';
 export {
   findCapsule,
   findCapsules,

@@ -122,6 +122,14 @@ export async function findCapsules(db: Db, objectIds: string[]): Promise<Capsule
   );
 }
 
+/** Which of these archive keys some capsule names. */
+export async function namedArchiveKeys(db: Db, keys: string[]): Promise<Set<string>> {
+  const rows = await inSlices(keys, (slice) =>
+    db.selectFrom('capsules').select('archive_key').where('archive_key', 'in', slice).execute(),
+  );
+  return new Set(rows.map((r) => r.archive_key));
+}
+
 export async function findCapsulesOfOwner(db: Db, ownerObjectId: string): Promise<CapsulesTable[]> {
   return db
     .selectFrom('capsules')

@@ -24,6 +24,7 @@ import {
   type Page,
 } from './repository.ts';
 import type { CapsulesTable } from './tables.ts';
+import { postableAgeMs } from './orphans.ts';
 
 const invalid = (message: string) => new ApiError(400, 142, message);
 
@@ -86,6 +87,9 @@ export async function postCapsule(
   const info = await getStorage(ctx).head(key);
   if (!info) throw invalid('The archive was not found in storage.');
   if (info.size === 0) throw invalid('The archive is empty.');
+  if (ctx.clock.now().getTime() - Date.parse(info.lastModified) > postableAgeMs(ctx)) {
+    throw invalid('The archive was uploaded too long ago; upload it again.');
+  }
   if (reportedSizeText(info.size) !== msg.file.size) {
     throw invalid(`The archive size does not match: stored ${reportedSizeText(info.size)}.`);
   }

@@ -6,6 +6,8 @@ import { deliveryTime, ownerTimeZone } from '../delivery/schedule.ts';
 import { capsuleForDelivery, capsulesOfOwner, ownersWithCapsules } from '../delivery/capsules.ts';
 import { applyDuePolicies } from '../delivery/policy.ts';
 import { dispatchOutbox } from './outbox.ts';
+import { removeOrphanArchives } from '../capsules/index.ts';
+import { removeStalePartialUploads } from '../storage/index.ts';
 import type { CareState, CareUsersTable } from './tables.ts';
 
 export interface SweepReport {
@@ -17,6 +19,8 @@ export interface SweepReport {
   policies: number;
   sent: number;
   failed: number;
+  /** Uploaded archives removed because no capsule named them. */
+  orphans: number;
   /** Steps that failed this time; each is retried by the next sweep. */
   errors: string[];
 }
@@ -65,6 +69,7 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
     policies: 0,
     sent: 0,
     failed: 0,
+    orphans: 0,
     errors: [],
   };
   // One row's failure (a broken record, a lost connection) must not hold up everyone else's.
@@ -136,6 +141,10 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
     const sent = await dispatchOutbox(ctx);
     report.sent = sent.sent;
     report.failed = sent.failed;
+  });
+  await attempt('storage', '*', async () => {
+    await removeStalePartialUploads(ctx);
+    report.orphans = await removeOrphanArchives(ctx);
   });
   return report;
 }

@@ -6,7 +6,13 @@ import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import { isSafeKey } from './keys.ts';
 import { authorizationHeader } from './signature.ts';
-import { userPrefix, type ObjectInfo, type ObjectStorage, type TempCredentials } from './types.ts';
+import {
+  userPrefix,
+  type ObjectEntry,
+  type ObjectInfo,
+  type ObjectStorage,
+  type TempCredentials,
+} from './types.ts';
 
 /** RFC 3986 encoding as Aliyun's RPC signature wants it. */
 export function percentEncode(s: string): string {
@@ -184,22 +190,34 @@ export class AliyunStorage implements ObjectStorage {
   }
 
   async removePrefix(prefix: string): Promise<number> {
-    let removed = 0;
+    // Collected first: removing while paging would move the listing under the marker.
+    const keys: string[] = [];
+    for await (const e of this.entries(prefix)) keys.push(e.key);
+    for (const key of keys) await this.remove(key);
+    return keys.length;
+  }
+
+  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
     let marker = '';
     for (;;) {
       const query = `?prefix=${encodeURIComponent(prefix)}&max-keys=1000${marker ? `&marker=${encodeURIComponent(marker)}` : ''}`;
       const res = await this.request('GET', '', query);
       if (!res.ok) throw new Error(`OSS ListObjects answered ${res.status}`);
       const xml = await res.text();
-      const keys = [...xml.matchAll(/<Key>([^<]*)<\/Key>/g)].map((m) => unescapeXml(m[1]));
-      for (const key of keys) {
-        await this.remove(key);
-        removed += 1;
-      }
+      const page = [...xml.matchAll(/<Contents>([\s\S]*?)<\/Contents>/g)].map((m) => {
+        const field = (name: string) =>
+          unescapeXml(new RegExp(`<${name}>([^<]*)</${name}>`).exec(m[1])?.[1] ?? '');
+        return {
+          key: field('Key'),
+          size: Number(field('Size')),
+          lastModified: new Date(field('LastModified') || 0).toISOString(),
+        };
+      });
+      yield* page;
       const truncated = /<IsTruncated>true<\/IsTruncated>/.test(xml);
       const next = /<NextMarker>([^<]*)<\/NextMarker>/.exec(xml)?.[1];
-      if (!truncated || keys.length === 0) return removed;
-      marker = next ? unescapeXml(next) : keys[keys.length - 1];
+      if (!truncated || page.length === 0) return;
+      marker = next ? unescapeXml(next) : page[page.length - 1].key;
     }
   }
 }

@@ -7,7 +7,7 @@ import { LocalStorage } from './local.ts';
 import { ossRoutes } from './oss-routes.ts';
 import type { ObjectStorage } from './types.ts';
 
-export type { ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
+export type { ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
 export { userPrefix } from './types.ts';
 export { isUserKey } from './keys.ts';
 
@@ -36,11 +36,22 @@ export async function storageRoutes(
 ): Promise<void> {
   const storage = getStorage(opts.ctx);
   if (!(storage instanceof LocalStorage)) return;
+  // Nothing uploads into this server's folder before it listens, so whatever is half-written
+  // there now was left by a crash.
+  app.addHook('onReady', async () => {
+    await storage.removeStalePartials(0);
+  });
   await app.register(ossRoutes, {
     ctx: opts.ctx,
     storage,
     prefix: mountPath(opts.ctx.config.storage.endpoint),
   });
+}
+
+/** Upload files a crash left half-written (local driver); answers how many went. */
+export async function removeStalePartialUploads(ctx: AppContext): Promise<number> {
+  const storage = getStorage(ctx);
+  return storage instanceof LocalStorage ? storage.removeStalePartials() : 0;
 }
 
 export const storageFunctions: CloudFunctions = {

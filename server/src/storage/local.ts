@@ -8,7 +8,7 @@ import type { AppContext } from '../context.ts';
 import { isSafeKey } from './keys.ts';
 import { OssError } from './oss-error.ts';
 import { loadOrCreateSecret } from './repository.ts';
-import type { ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
+import type { ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
 
 interface TokenClaims {
   /** Access key id the token was issued with. */
@@ -38,6 +38,24 @@ export interface PutOptions {
   contentMd5?: string;
 }
 
+/** Half-written upload files live here until they are complete. */
+const PART_SUFFIX = '.part';
+
+export const quotaExceeded = (quota: number, used: number, wanted: number): OssError =>
+  new OssError(
+    403,
+    'QuotaExceeded',
+    `Your storage quota of ${quota} bytes is used up: ${used} bytes are stored or being uploaded and this upload needs ${wanted} more. Delete capsules you no longer need or ask the operator for a larger quota.`,
+    { Quota: String(quota), Used: String(used), Requested: String(wanted) },
+  );
+
+export const uploadStalled = (): OssError =>
+  new OssError(
+    400,
+    'RequestTimeout',
+    'Your socket connection to the server was not read from or written to within the timeout period.',
+  );
+
 const b64url = (b: Buffer): string => b.toString('base64url');
 
 /**
@@ -51,6 +69,8 @@ export class LocalStorage implements ObjectStorage {
   private readonly root: string;
   private readonly metaRoot: string;
   private readonly tmpRoot: string;
+  /** Bytes of uploads in progress on this process, by user, counted against the quota. */
+  private readonly reserved = new Map<string, number>();
 
   constructor(private readonly ctx: AppContext) {
     const { objectsDir, storage } = ctx.config;
@@ -135,14 +155,16 @@ export class LocalStorage implements ObjectStorage {
   async put(key: string, body: Readable, opts: PutOptions): Promise<ObjectInfo> {
     const target = this.dataPath(key);
     await fsp.mkdir(this.tmpRoot, { recursive: true });
-    const tmp = path.join(this.tmpRoot, `${b64url(randomBytes(12))}.part`);
+    const tmp = path.join(this.tmpRoot, `${b64url(randomBytes(12))}${PART_SUFFIX}`);
     const md5 = createHash('md5');
     const sha256 = createHash('sha256');
     let received = 0;
     const limit = opts.contentLength;
+    let inWindow = 0;
     const meter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         received += chunk.length;
+        inWindow += chunk.length;
         if (received > limit) {
           done(new OssError(400, 'InvalidArgument', 'The body is longer than Content-Length.'));
           return;
@@ -152,6 +174,14 @@ export class LocalStorage implements ObjectStorage {
         done(null, chunk);
       },
     });
+    // A client that trickles bytes would hold a connection and a file open for as long as it
+    // likes; every window must bring at least the minimum throughput (and at least one byte).
+    const { uploadStallMs, uploadMinBytesPerSecond } = this.ctx.config.storage;
+    const needed = Math.max(1, Math.floor((uploadMinBytesPerSecond * uploadStallMs) / 1000));
+    const guard = setInterval(() => {
+      if (inWindow < needed && received < limit) meter.destroy(uploadStalled());
+      inWindow = 0;
+    }, uploadStallMs);
     try {
       await pipeline(body, meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
       if (received !== limit) {
@@ -191,11 +221,72 @@ export class LocalStorage implements ObjectStorage {
         await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
         await fsp.rename(tmp, target);
       }
-      const st = await fsp.stat(target);
-      return { key, ...meta, lastModified: st.mtime.toISOString() };
+      // Stored objects age by the server's clock, the one the orphan sweep and posts read.
+      const now = this.ctx.clock.now();
+      await fsp.utimes(target, now, now);
+      return { key, ...meta, lastModified: now.toISOString() };
     } finally {
+      clearInterval(guard);
       await fsp.rm(tmp, { force: true });
     }
+  }
+
+  /**
+   * Claims `bytes` of the user's quota for an upload about to start; the claim is given back
+   * by calling the answer once the upload has ended either way. Claims are taken before the
+   * stored bytes are counted, so parallel uploads of one user each see the others.
+   */
+  async reserve(userObjectId: string, prefix: string, bytes: number): Promise<() => void> {
+    const quota = this.ctx.config.storage.quotaBytes;
+    const before = this.reserved.get(userObjectId) ?? 0;
+    this.reserved.set(userObjectId, before + bytes);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const left = (this.reserved.get(userObjectId) ?? 0) - bytes;
+      if (left > 0) this.reserved.set(userObjectId, left);
+      else this.reserved.delete(userObjectId);
+    };
+    try {
+      let stored = 0;
+      for await (const e of this.entries(prefix)) stored += e.size;
+      if (stored + before + bytes > quota) throw quotaExceeded(quota, stored + before, bytes);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    return release;
+  }
+
+  /**
+   * Removes upload files a crash left half-written. A live upload writes at least once per
+   * stall window, so a file untouched for two windows belongs to nobody.
+   */
+  async removeStalePartials(
+    olderThanMs = 2 * this.ctx.config.storage.uploadStallMs,
+  ): Promise<number> {
+    const cutoff = Date.now() - olderThanMs;
+    let removed = 0;
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.tmpRoot);
+    } catch {
+      return 0;
+    }
+    for (const name of names) {
+      if (!name.endsWith(PART_SUFFIX)) continue;
+      const file = path.join(this.tmpRoot, name);
+      try {
+        if ((await fsp.stat(file)).mtimeMs <= cutoff) {
+          await fsp.rm(file, { force: true });
+          removed += 1;
+        }
+      } catch {
+        // Finished or removed by its own upload meanwhile.
+      }
+    }
+    return removed;
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
@@ -250,36 +341,40 @@ export class LocalStorage implements ObjectStorage {
   }
 
   async removePrefix(prefix: string): Promise<number> {
-    const keys = await this.list(prefix);
+    const keys: string[] = [];
+    for await (const e of this.entries(prefix)) keys.push(e.key);
     for (const key of keys) await this.remove(key);
     return keys.length;
   }
 
-  /** Keys starting with `prefix`, walking only the folders the prefix can reach. */
-  async list(prefix: string): Promise<string[]> {
+  /** Objects whose keys start with `prefix`, walking only the folders the prefix can reach. */
+  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
     const slash = prefix.lastIndexOf('/');
     const dirKey = slash >= 0 ? prefix.slice(0, slash) : '';
-    if (dirKey !== '' && !isSafeKey(dirKey)) return [];
-    const out: string[] = [];
-    const walk = async (dir: string, keyBase: string): Promise<void> => {
+    if (dirKey !== '' && !isSafeKey(dirKey)) return;
+    const walk = async function* (dir: string, keyBase: string): AsyncGenerator<ObjectEntry> {
       let entries: fs.Dirent[];
       try {
         entries = await fsp.readdir(dir, { withFileTypes: true });
       } catch {
         return;
       }
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       for (const e of entries) {
         const key = keyBase === '' ? e.name : `${keyBase}/${e.name}`;
+        const full = path.join(dir, e.name);
         if (e.isDirectory()) {
-          if (prefix.startsWith(`${key}/`) || key.startsWith(prefix)) {
-            await walk(path.join(dir, e.name), key);
-          }
+          if (prefix.startsWith(`${key}/`) || key.startsWith(prefix)) yield* walk(full, key);
         } else if (e.isFile() && key.startsWith(prefix)) {
-          out.push(key);
+          try {
+            const st = await fsp.stat(full);
+            yield { key, size: st.size, lastModified: st.mtime.toISOString() };
+          } catch {
+            // Removed while listing.
+          }
         }
       }
     };
-    await walk(dirKey === '' ? this.root : path.join(this.root, ...dirKey.split('/')), dirKey);
-    return out.sort();
+    yield* walk(dirKey === '' ? this.root : path.join(this.root, ...dirKey.split('/')), dirKey);
   }
 }

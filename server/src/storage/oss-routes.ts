@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import { isSafeKey, isUserKey } from './keys.ts';
 import type { LocalStorage } from './local.ts';
 import { OssError, ossErrorXml } from './oss-error.ts';
+import { userPrefix } from './types.ts';
 import { parseAuthorization, sameSignature, signV1, stringToSign } from './signature.ts';
 
 /** OSS refuses requests whose date is further than this from its own clock. */
@@ -194,12 +195,21 @@ export async function ossRoutes(
       );
     }
     const contentMd5 = one(req, 'content-md5');
-    const info = await storage.put(key, req.raw, {
+    const release = await storage.reserve(
+      creds.userObjectId,
+      userPrefix(creds.userObjectId),
       contentLength,
-      forbidOverwrite,
-      ...(contentMd5 ? { contentMd5 } : {}),
-    });
-    return { md5: info.md5 ?? '' };
+    );
+    try {
+      const info = await storage.put(key, req.raw, {
+        contentLength,
+        forbidOverwrite,
+        ...(contentMd5 ? { contentMd5 } : {}),
+      });
+      return { md5: info.md5 ?? '' };
+    } finally {
+      release();
+    }
   }
 }
 

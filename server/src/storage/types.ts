@@ -18,6 +18,13 @@ export interface ObjectInfo {
   lastModified: string;
 }
 
+/** One stored object as a listing shows it. */
+export interface ObjectEntry {
+  key: string;
+  size: number;
+  lastModified: string;
+}
+
 /**
  * Where capsule archives live. Keys are bucket-relative (`archives/<objectId>/<name>.zip`).
  * Users upload directly with the credentials from `issueCredentials`; the server itself only
@@ -35,6 +42,8 @@ export interface ObjectStorage {
   remove(key: string): Promise<void>;
   /** Removes every object whose key starts with `prefix`; answers how many. */
   removePrefix(prefix: string): Promise<number>;
+  /** Every object whose key starts with `prefix`, read a page at a time. */
+  entries(prefix: string): AsyncIterable<ObjectEntry>;
 }
 
 /** The folder a user may upload into. */
