@@ -13,6 +13,11 @@ const restrictDynamic = (source, message) => [
 const toServer = '/(^|\\/)server\\/|^@arvelle\\/server/';
 const toApp = '/(^|\\/)app\\/|^@arvelle\\/app/';
 const appMessage = 'The app talks to the server over HTTP only.';
+const netMessage =
+  'The transport and endpoints know nothing above them: take the session or user from the caller.';
+const servicesMessage =
+  'Services sit below the screens: take what a screen offers from the caller.';
+const appAbove = (layers) => `/(^|\\/)(${layers.join('|')})\\//`;
 
 export default tseslint.config(
   {
@@ -107,6 +112,35 @@ export default tseslint.config(
         { group: ['**/server/**', '@arvelle/server'], message: appMessage },
         { group: ['dexie'], message: 'Screens reach the database through utils/database.' },
       ]),
+    },
+  },
+  {
+    // Tests stand in for the caller, so they may assemble the layers above.
+    files: ['app/src/net/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
+        { group: ['**/services/**', '**/pages/**'], message: netMessage },
+      ]),
+      'no-restricted-syntax': [
+        ...restrictDynamic(toServer, appMessage),
+        ...restrictDynamic(appAbove(['services', 'pages']), netMessage).slice(1),
+      ],
+    },
+  },
+  {
+    files: ['app/src/services/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': restrict([
+        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
+        { group: ['**/pages/**'], message: servicesMessage },
+      ]),
+      'no-restricted-syntax': [
+        ...restrictDynamic(toServer, appMessage),
+        ...restrictDynamic(appAbove(['pages']), servicesMessage).slice(1),
+      ],
     },
   },
   {

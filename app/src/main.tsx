@@ -46,7 +46,14 @@ async function runner(): Promise<void> {
   registry.put(LocaleService, locale);
   // Registered before its init: the start-up check-in that init sends finds its session through
   // the registry, and would otherwise go out without one and be refused.
-  const account = registry.put(AccountService, new AccountService());
+  const account = registry.put(
+    AccountService,
+    new AccountService({
+      // Loaded on demand: start-up needs none of the sign-up screens.
+      showSignUpPage: async (ask) =>
+        (await import('./pages/sign_in/sign_up_page.tsx')).showSignUpPage(ask),
+    }),
+  );
   await account.init();
   createRoot(document.getElementById('root')!).render(<ArvelleApp />);
 }

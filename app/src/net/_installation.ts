@@ -1,6 +1,4 @@
-import { AccountService } from '../services/account.ts';
-import { registry } from '../utils/registry.ts';
-import { createObject, updateObject } from './net.ts';
+import { createObject, sessionUser, updateObject } from './net.ts';
 
 /** The zone's short name as the platform writes it ("CST", "GMT+8"). */
 export function deviceTimeZoneName(at: Date = new Date()): string {
@@ -27,8 +25,8 @@ export const Installations = {
       channels: [channel],
       installationId: deviceToken,
     };
-    const user = registry.tryFind(AccountService)?.currentUser;
-    if (user) data.userObjectId = user.objectId;
+    const user = sessionUser();
+    if (user?.objectId) data.userObjectId = user.objectId;
     if (!objectId) {
       const r = await createObject('_Installation', data);
       return r.isValue ? r.value!.get('objectId').string : undefined;

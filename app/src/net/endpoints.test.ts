@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ArvelleUser, AccountService } from '../services/account.ts';
+import { ArvelleUser } from '../models/user.ts';
+import { AccountService } from '../services/account.ts';
 import { registry } from '../utils/registry.ts';
 import { Installations } from './_installation.ts';
 import { ArvelleCares } from './arvellecares.ts';

@@ -232,7 +232,7 @@ type Interceptor = (req: OutgoingRequest) => void;
 
 /** Whoever knows the logged-in user (the session service). */
 export interface SessionSource {
-  readonly currentUser: { readonly sessionToken: string } | undefined;
+  readonly currentUser: { readonly objectId?: string; readonly sessionToken: string } | undefined;
 }
 
 let _sessionLookup: (() => SessionSource | undefined) | undefined;
@@ -243,6 +243,14 @@ let _sessionLookup: (() => SessionSource | undefined) | undefined;
  */
 export function setSessionLookup(lookup: () => SessionSource | undefined): void {
   _sessionLookup = lookup;
+}
+
+/**
+ * The logged-in user as the session service reports it now. The endpoints get the session this
+ * way, from the service that registered itself, and never reach up to it.
+ */
+export function sessionUser(): SessionSource['currentUser'] {
+  return _sessionLookup?.()?.currentUser;
 }
 
 class HttpClient {

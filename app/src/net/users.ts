@@ -1,4 +1,4 @@
-import { ArvelleUser } from '../services/account.ts';
+import { ArvelleUser } from '../models/user.ts';
 import { JsonValue, NetResult, functions, request } from './net.ts';
 
 function _uuidV4(): string {

@@ -5,7 +5,8 @@ import { JsonValue } from '../net/net.ts';
 import { startRecordingServer } from '../net/testing_server.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { registry } from '../utils/registry.ts';
-import { AccountService, ArvelleUser, type ShowSignUpPage } from './account.ts';
+import { ArvelleUser } from '../models/user.ts';
+import { AccountService, type ShowSignUpPage } from './account.ts';
 
 class MemorySecureStore implements SecureStore {
   data = new Map<string, string>();

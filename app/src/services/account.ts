@@ -3,84 +3,14 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { toast } from '../components/toast/index.tsx';
 import { appConfig } from '../config.ts';
 import { ArvelleCares } from '../net/arvellecares.ts';
-import {
-  JsonValue,
-  NetResult,
-  errorText,
-  setSessionLookup,
-  type Json,
-  type NetError,
-} from '../net/net.ts';
+import { JsonValue, NetResult, errorText, setSessionLookup, type NetError } from '../net/net.ts';
 import { Users } from '../net/users.ts';
+import { ArvelleUser } from '../models/user.ts';
 import { secureStore as defaultSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { debugPrint } from '../utils/log.ts';
 import { registry } from '../utils/registry.ts';
 import { SecureKeys } from '../utils/storage_keys.ts';
 import { tr } from '../utils/translations.ts';
-
-/** The logged-in user: a read-only view over the user object the backend returned. */
-export class ArvelleUser {
-  constructor(readonly json: JsonValue) {}
-
-  static fromJson(raw: Json): ArvelleUser {
-    return new ArvelleUser(new JsonValue(raw));
-  }
-
-  get objectId(): string {
-    return this.json.get('objectId').stringValue;
-  }
-
-  get sessionToken(): string {
-    return this.json.get('sessionToken').stringValue;
-  }
-
-  get shortId(): string {
-    return this.json.get('shortId').stringValue;
-  }
-
-  get email(): string | undefined {
-    return this.json.get('email').string;
-  }
-
-  get emailVerified(): boolean {
-    return this.json.get('emailVerified').booleanValue;
-  }
-
-  get mobilePhoneNumber(): string | undefined {
-    return this.json.get('mobilePhoneNumber').string;
-  }
-
-  get mobilePhoneVerified(): boolean {
-    return this.json.get('mobilePhoneVerified').booleanValue;
-  }
-
-  get hasBindWechat(): boolean {
-    return this.json.get('authData').get('weixin').map !== undefined;
-  }
-
-  get ignorePersonalizedRecommendations(): boolean {
-    return this.json.get('ignorePersonalizedRecommendations').booleanValue;
-  }
-
-  /** Sets a top-level member in place; null removes it. */
-  update(key: string, value: unknown): void {
-    this.json.set(key, value);
-  }
-
-  /** Compact JSON text: the stored form. */
-  rawString(): string {
-    return this.json.rawString();
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof ArvelleUser && this.json.equals(other.json);
-  }
-
-  /** A separate record with the same contents (so observers see a new value). */
-  copy(): ArvelleUser {
-    return new ArvelleUser(JsonValue.parse(this.rawString()));
-  }
-}
 
 /** A failure thrown by `refetchUserFromServer`; `error` is the result's error as it came. */
 export class AccountError extends Error {
@@ -98,14 +28,12 @@ export interface RequireLoggedInOptions {
 /** Shows the sign-up flow when needed and yields whoever is logged in afterwards. */
 export type ShowSignUpPage = (askToCompleteProfile: boolean) => Promise<ArvelleUser | undefined>;
 
-const defaultShowSignUpPage: ShowSignUpPage = async (ask) => {
-  // Loaded on demand: the sign-up screens import this service, and start-up needs none of them.
-  const { showSignUpPage } = await import('../pages/sign_in/sign_up_page.tsx');
-  return showSignUpPage(ask);
-};
-
 export interface AccountServiceDeps {
   secureStore?: SecureStore;
+  /**
+   * Given by whoever assembles the app: the sign-up screens sit above this service and use it.
+   * Without one nobody can sign up here, and only an existing login lets an action through.
+   */
   showSignUpPage?: ShowSignUpPage;
 }
 
@@ -131,7 +59,7 @@ export class AccountService {
 
   constructor(deps: AccountServiceDeps = {}) {
     this._store = deps.secureStore ?? defaultSecureStore;
-    this._showSignUpPage = deps.showSignUpPage ?? defaultShowSignUpPage;
+    this._showSignUpPage = deps.showSignUpPage ?? (async () => this.currentUser);
     makeObservable<AccountService, '_setUser'>(this, {
       currentUser: observable.ref,
       hasLoggedIn: computed,

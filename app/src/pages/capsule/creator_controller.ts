@@ -4,22 +4,9 @@ import { MediaType, type Media } from '../../models/media.ts';
 import type { Receiver } from '../../models/receiver.ts';
 import { oneAtATime } from '../../utils/one_at_a_time.ts';
 import { DeliveryController } from '../delivery/delivery_controller.ts';
-import { composerDeps } from './creator_deps.ts';
+import { composerDeps, type ComposerDeps } from './creator_deps.ts';
 
-/** What the composer needs from the device and the session; replaced by fakes in tests. */
-export interface ComposerDeps {
-  /** Every `Media` record, ascending id. */
-  allMedias(): Promise<Media[]>;
-  /** Calls `listener` after every change of the `Media` collection; returns the unsubscribe. */
-  watchMedias(listener: () => void): () => void;
-  fileExists(path: string): Promise<boolean>;
-  /** Passes the login gate (refresh, or the sign-up page); true when a user is logged in after it. */
-  requireLoggedIn(): Promise<boolean>;
-  /** Shows a warning toast with the translation of `key`. */
-  warning(key: string): void;
-  /** Drops the keyboard focus before a long action. */
-  blurFocus(): void;
-}
+export type { ComposerDeps } from './creator_deps.ts';
 
 /**
  * The packaging and publishing pipeline run by "Post" once the composition has passed its

@@ -4,7 +4,22 @@ import { AccountService } from '../../services/account.ts';
 import { DB } from '../../utils/database.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
-import type { ComposerDeps } from './creator_controller.ts';
+import type { Media } from '../../models/media.ts';
+
+/** What the composer needs from the device and the session; replaced by fakes in tests. */
+export interface ComposerDeps {
+  /** Every `Media` record, ascending id. */
+  allMedias(): Promise<Media[]>;
+  /** Calls `listener` after every change of the `Media` collection; returns the unsubscribe. */
+  watchMedias(listener: () => void): () => void;
+  fileExists(path: string): Promise<boolean>;
+  /** Passes the login gate (refresh, or the sign-up page); true when a user is logged in after it. */
+  requireLoggedIn(): Promise<boolean>;
+  /** Shows a warning toast with the translation of `key`. */
+  warning(key: string): void;
+  /** Drops the keyboard focus before a long action. */
+  blurFocus(): void;
+}
 
 /** The composer bound to the device database, the picked-file store and the session. */
 export const composerDeps: ComposerDeps = {

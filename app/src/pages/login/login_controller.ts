@@ -2,7 +2,8 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import { progressTipToast, toast } from '../../components/toast/index.tsx';
 import { Users } from '../../net/users.ts';
-import { AccountService, type ArvelleUser } from '../../services/account.ts';
+import { AccountService } from '../../services/account.ts';
+import type { ArvelleUser } from '../../models/user.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 

@@ -15,7 +15,7 @@ import { close as closeIcon } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 
-import type { ArvelleUser } from '../../services/account.ts';
+import type { ArvelleUser } from '../../models/user.ts';
 import { focusOnceShown } from '../../utils/focus.ts';
 import { tr } from '../../utils/translations.ts';
 import { useCloseDialog } from '../sign_in/full_screen_dialog.tsx';
