@@ -4,9 +4,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { AppContext } from './context.ts';
-import { clientErrorHandler, installErrorHandlers } from './lib/error-handler.ts';
+import { clientErrorHandler, installErrorHandlers, installHostCheck } from './lib/error-handler.ts';
 import { installAppKeyCheck } from './lib/auth-headers.ts';
-import { installNulGuard } from './lib/nul-guard.ts';
+import { installInputGuard } from './lib/input-guard.ts';
+import { installBoundedJson } from './classes/json-body.ts';
 import { installCors } from './cors/index.ts';
 import { loggerOptions } from './lib/logging.ts';
 import { healthRoutes } from './health/routes.ts';
@@ -40,6 +41,9 @@ export async function buildApp(
     trustProxy: false,
     return503OnClosing: true,
     clientErrorHandler,
+    // Node would answer a missing Host with an empty 400 of its own; the hook below answers it
+    // in the backend's error form instead.
+    http: { requireHostHeader: false },
     // The router's own refusals (an undecodable path, an overlong path segment) in the
     // backend's error form too.
     frameworkErrors: (_err, _req, reply) => {
@@ -49,9 +53,11 @@ export async function buildApp(
     },
   });
   installErrorHandlers(app);
+  installHostCheck(app);
   installCors(app);
   installAppKeyCheck(app, ctx.config.appId, ctx.config.appKey);
-  installNulGuard(app);
+  installInputGuard(app);
+  installBoundedJson(app);
 
   await app.register(healthRoutes, { ctx });
   // Feature routes register here.

@@ -1,4 +1,5 @@
 import { ApiError } from '../lib/errors.ts';
+import { isReservedKey } from '../lib/input-guard.ts';
 import type { ClassQuery } from './types.ts';
 
 export const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -48,13 +49,17 @@ function checkValue(v: unknown, depth: number): void {
   throw badQuery('Invalid query value.');
 }
 
-function checkWhere(where: unknown): Record<string, unknown> {
-  if (typeof where !== 'object' || where === null || Array.isArray(where)) {
-    throw badQuery('The where parameter must be a JSON object.');
-  }
-  const out: Record<string, unknown> = {};
+const notAnObject = () => badQuery('The where parameter must be a JSON object.');
+
+/** A plain JSON object, read into one without a prototype so no key can reach another's. */
+function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function checkWhere(where: Record<string, unknown>): Record<string, unknown> {
+  const out = Object.create(null) as Record<string, unknown>;
   for (const [field, v] of Object.entries(where)) {
-    if (!FIELD_NAME.test(field)) {
+    if (!FIELD_NAME.test(field) || isReservedKey(field)) {
       throw badQuery(`Invalid field name in where: ${field.slice(0, 32)}`);
     }
     checkValue(v, 0);
@@ -81,7 +86,7 @@ const BRACKET = /^where((?:\[[^[\]]*\])+)$/;
  * Bracket values stay text, as they arrive.
  */
 export function parseClassQuery(query: Record<string, unknown>): ClassQuery {
-  let where: Record<string, unknown> = {};
+  let where = Object.create(null) as Record<string, unknown>;
   const raw = query.where;
   if (raw !== undefined) {
     if (typeof raw !== 'string') throw badQuery('The where parameter must be JSON text.');
@@ -91,21 +96,23 @@ export function parseClassQuery(query: Record<string, unknown>): ClassQuery {
     } catch {
       throw new ApiError(400, 107, 'The where parameter is not valid JSON.');
     }
-    where = { ...(parsed as object) };
+    // "5", "null" or "[]" is no filter the caller could have meant: refused, not read as none.
+    if (!isJsonObject(parsed)) throw notAnObject();
+    where = Object.assign(Object.create(null) as Record<string, unknown>, parsed);
   }
   for (const [key, value] of Object.entries(query)) {
     const m = BRACKET.exec(key);
     if (!m) continue;
     const path = m[1].slice(1, -1).split('][');
     if (typeof value !== 'string') throw badQuery(`Repeated query parameter: ${key.slice(0, 64)}`);
+    if (path.some(isReservedKey)) {
+      throw badQuery(`Invalid field name in where: ${key.slice(0, 64)}`);
+    }
     if (path.length === 1) {
       where[path[0]] = value;
     } else if (path.length === 2) {
       const cur = where[path[0]];
-      const ops =
-        typeof cur === 'object' && cur !== null && !Array.isArray(cur)
-          ? (cur as Record<string, unknown>)
-          : {};
+      const ops = isJsonObject(cur) ? cur : (Object.create(null) as Record<string, unknown>);
       ops[path[1]] = value;
       where[path[0]] = ops;
     } else {

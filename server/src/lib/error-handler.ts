@@ -79,3 +79,12 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
   }
   socket.destroy(err);
 }
+
+/** HTTP/1.1 requires a Host header; a request without one is refused before anything else. */
+export function installHostCheck(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && !req.headers.host) {
+      throw new ApiError(400, 107, 'The Host header is missing.');
+    }
+  });
+}
