@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { routedPath } from '../lib/request-path.ts';
 
 const ALLOW_HEADERS = 'X-LC-Id, X-LC-Key, X-LC-Session, X-LC-Prod, Content-Type';
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE';
 
-const crossOrigin = (url: string): boolean =>
-  url.startsWith('/1.1/') || url.startsWith('/api/v1/public/');
+const crossOrigin = (url: string): boolean => {
+  const p = routedPath(url);
+  return p.startsWith('/1.1/') || p.startsWith('/api/v1/public/');
+};
 
 /**
  * The native app runs from its own origin (Capacitor's local web view), so the REST surface and

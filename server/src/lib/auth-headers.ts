@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { unauthorized } from './errors.ts';
+import { isApiPath } from './request-path.ts';
 
 function same(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -15,10 +16,13 @@ declare module 'fastify' {
   }
 }
 
-/** Every /1.1 request names this application with its id and key. */
+/**
+ * Every /1.1 request names this application with its id and key. The path is the one the
+ * router matched, so an escaped or absolute-form spelling of it passes the same gate.
+ */
 export function installAppKeyCheck(app: FastifyInstance, appId: string, appKey: string): void {
   app.addHook('onRequest', async (req) => {
-    if (!req.url.startsWith('/1.1/') && req.url !== '/1.1') return;
+    if (!isApiPath(req.url, req.routeOptions.url)) return;
     if (req.routeOptions.config?.withoutAppKey) return;
     const id = req.headers['x-lc-id'];
     const key = req.headers['x-lc-key'];
