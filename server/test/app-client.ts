@@ -52,8 +52,32 @@ export async function signedPutHeaders(
 
 /**
  * Uploads an archive as the app does: credentials from "storage_aliyun_token", then one PutObject
- * signed with them. Answers the storage endpoint's status.
+ * signed with them. Answers the storage endpoint's status and body.
  */
+export async function putObject(
+  server: TestServer,
+  user: TestUser,
+  key: string,
+  bytes: Buffer,
+  extraHeaders: Record<string, string> = {},
+): Promise<{ status: number; text: string; contentType: string | null }> {
+  const headers = await signedPutHeaders(server, user, key, extraHeaders);
+  const res = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${encodeKey(key)}`, {
+    method: 'PUT',
+    headers,
+    body: bytes,
+  });
+  return {
+    status: res.status,
+    text: await res.text(),
+    contentType: res.headers.get('content-type'),
+  };
+}
+
+/** A key in a URL path, its slashes kept. */
+const encodeKey = (key: string): string => key.split('/').map(encodeURIComponent).join('/');
+
+/** As `putObject`, answering the status only. */
 export async function uploadArchive(
   server: TestServer,
   user: TestUser,
@@ -61,13 +85,7 @@ export async function uploadArchive(
   bytes: Buffer,
   extraHeaders: Record<string, string> = {},
 ): Promise<number> {
-  const headers = await signedPutHeaders(server, user, key, extraHeaders);
-  const res = await fetch(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
-    method: 'PUT',
-    headers,
-    body: bytes,
-  });
-  return res.status;
+  return (await putObject(server, user, key, bytes, extraHeaders)).status;
 }
 
 /** The "file" member of a post_capsule message describing these archive bytes. */

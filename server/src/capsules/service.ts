@@ -10,7 +10,7 @@ import type { ClassQuery } from '../classes/types.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import type { SessionUser } from '../sessions/types.ts';
-import { getStorage, isUserKey } from '../storage/index.ts';
+import { getStorage, isSafeKey, isUserKey } from '../storage/index.ts';
 import { shortIdExists } from '../users/index.ts';
 import {
   countVisibleCapsules,
@@ -81,6 +81,7 @@ export async function postCapsule(
   }
 
   const { key } = msg.file;
+  if (!isSafeKey(key)) throw invalid('The archive key is not a valid object name.');
   if (!isUserKey(user.objectId, key)) {
     throw new ApiError(403, 119, 'The archive key must lie in your own folder.');
   }

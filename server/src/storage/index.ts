@@ -9,7 +9,7 @@ import type { ObjectStorage } from './types.ts';
 
 export type { ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
 export { userPrefix } from './types.ts';
-export { isUserKey } from './keys.ts';
+export { isSafeKey, isUserKey } from './keys.ts';
 
 const instances = new WeakMap<AppContext, ObjectStorage>();
 

@@ -58,6 +58,24 @@ export const uploadStalled = (): OssError =>
 
 const b64url = (b: Buffer): string => b.toString('base64url');
 
+const nameConflict = () =>
+  new OssError(
+    400,
+    'InvalidObjectName',
+    'The object name collides with an existing object or folder of this store.',
+  );
+
+/** File-system refusals that mean two keys want the same name as file and as folder. */
+const CONFLICT_ERRNOS = new Set(['EEXIST', 'ENOTDIR', 'EISDIR', 'ENAMETOOLONG']);
+
+async function statOrNull(p: string): Promise<fs.Stats | null> {
+  try {
+    return await fsp.stat(p);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Archives on this server's disk. Upload credentials are stateless: the security token carries
  * the user and expiry under this server's MAC, and the secret is derived from it, so any process
@@ -140,6 +158,23 @@ export class LocalStorage implements ObjectStorage {
     return path.join(this.metaRoot, ...key.split('/')) + '.json';
   }
 
+  /**
+   * A flat key space on a tree of files: `a` and `a/b` cannot both be stored, nor `a` beside
+   * the folder `a.json/` of the digests tree. Such a key is refused before any byte is read.
+   */
+  private async collides(key: string): Promise<boolean> {
+    const segments = key.split('/');
+    for (let i = 1; i < segments.length; i++) {
+      const folder = segments.slice(0, i);
+      const data = await statOrNull(path.join(this.root, ...folder));
+      if (data && !data.isDirectory()) return true;
+      const meta = await statOrNull(path.join(this.metaRoot, ...folder));
+      if (meta && !meta.isDirectory()) return true;
+    }
+    if ((await statOrNull(this.dataPath(key)))?.isDirectory()) return true;
+    return !!(await statOrNull(this.metaPath(key)))?.isDirectory();
+  }
+
   async exists(key: string): Promise<boolean> {
     try {
       return (await fsp.stat(this.dataPath(key))).isFile();
@@ -154,6 +189,7 @@ export class LocalStorage implements ObjectStorage {
    */
   async put(key: string, body: Readable, opts: PutOptions): Promise<ObjectInfo> {
     const target = this.dataPath(key);
+    if (await this.collides(key)) throw nameConflict();
     await fsp.mkdir(this.tmpRoot, { recursive: true });
     const tmp = path.join(this.tmpRoot, `${b64url(randomBytes(12))}${PART_SUFFIX}`);
     const md5 = createHash('md5');
@@ -200,26 +236,13 @@ export class LocalStorage implements ObjectStorage {
         md5: md5Bytes.toString('hex'),
         sha256: sha256.digest('hex'),
       };
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      await fsp.mkdir(path.dirname(this.metaPath(key)), { recursive: true });
-      if (opts.forbidOverwrite) {
-        // link() refuses an existing name atomically, so two racing uploads cannot both win.
-        try {
-          await fsp.link(tmp, target);
-        } catch (e) {
-          if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-            throw new OssError(
-              409,
-              'FileAlreadyExists',
-              'The object you specified already exists and can not be overwritten.',
-            );
-          }
-          throw e;
-        }
-        await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
-      } else {
-        await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
-        await fsp.rename(tmp, target);
+      try {
+        await this.place(key, tmp, target, meta, opts.forbidOverwrite);
+      } catch (e) {
+        // A racing upload of a colliding key got its name in first.
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== undefined && CONFLICT_ERRNOS.has(code)) throw nameConflict();
+        throw e;
       }
       // Stored objects age by the server's clock, the one the orphan sweep and posts read.
       const now = this.ctx.clock.now();
@@ -289,6 +312,42 @@ export class LocalStorage implements ObjectStorage {
     return removed;
   }
 
+  /** Makes the finished temporary file visible under its key, digests first unless exclusive. */
+  private async place(
+    key: string,
+    tmp: string,
+    target: string,
+    meta: StoredMeta,
+    forbidOverwrite: boolean,
+  ): Promise<void> {
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    await fsp.mkdir(path.dirname(this.metaPath(key)), { recursive: true });
+    if (!forbidOverwrite) {
+      await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
+      await fsp.rename(tmp, target);
+      return;
+    }
+    // link() refuses an existing name atomically, so two racing uploads cannot both win.
+    try {
+      await fsp.link(tmp, target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new OssError(
+          409,
+          'FileAlreadyExists',
+          'The object you specified already exists and can not be overwritten.',
+        );
+      }
+      throw e;
+    }
+    try {
+      await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
+    } catch (e) {
+      await fsp.rm(target, { force: true });
+      throw e;
+    }
+  }
+
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isSafeKey(key)) return null;
     let st: fs.Stats;
@@ -307,8 +366,12 @@ export class LocalStorage implements ObjectStorage {
     if (!meta || meta.size !== st.size) {
       // Digests lost (a crash between the two writes): recompute them from the bytes.
       meta = await this.digest(key, st.size);
-      await fsp.mkdir(path.dirname(this.metaPath(key)), { recursive: true });
-      await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
+      try {
+        await fsp.mkdir(path.dirname(this.metaPath(key)), { recursive: true });
+        await fsp.writeFile(this.metaPath(key), JSON.stringify(meta));
+      } catch {
+        // Only a cache: the next look recomputes them.
+      }
     }
     return {
       key,

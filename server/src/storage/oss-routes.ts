@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { isSafeKey, isUserKey } from './keys.ts';
 import type { LocalStorage } from './local.ts';
+import { ApiError } from '../lib/errors.ts';
 import { OssError, ossErrorXml } from './oss-error.ts';
 import { userPrefix } from './types.ts';
 import { parseAuthorization, sameSignature, signV1, stringToSign } from './signature.ts';
@@ -13,6 +14,19 @@ const MAX_SKEW_MS = 15 * 60 * 1000;
 function one(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v.join(',') : v;
+}
+
+const newRequestId = (): string => randomBytes(12).toString('hex').toUpperCase();
+
+/** Any failure under the bucket as OSS would put it; details of a 5xx stay in the log. */
+function asOssError(err: unknown): OssError {
+  if (err instanceof OssError) return err;
+  const status =
+    err instanceof ApiError ? err.status : ((err as { statusCode?: number }).statusCode ?? 500);
+  if (status >= 400 && status < 500) {
+    return new OssError(status, 'InvalidArgument', (err as Error).message);
+  }
+  return new OssError(500, 'InternalError', 'We encountered an internal error. Please try again.');
 }
 
 function sendError(reply: FastifyReply, err: OssError, requestId: string, host: string): void {
@@ -48,13 +62,35 @@ export async function ossRoutes(
       .header('vary', 'Origin');
   };
 
+  // OSS clients parse XML errors; the REST surface's JSON would leave them guessing.
+  app.setErrorHandler((err, req, reply) => {
+    const oss = asOssError(err);
+    if (oss.status >= 500) req.log.error({ err }, 'storage request failed');
+    sendError(reply, oss, newRequestId(), one(req, 'host') ?? '');
+  });
+  // The local store takes uploads only; reads go through the server's own download links.
+  app.route({
+    method: ['GET', 'POST', 'DELETE', 'PATCH'],
+    url: '/*',
+    handler: async (req, reply) => {
+      const err = new OssError(
+        405,
+        'MethodNotAllowed',
+        'The specified method is not allowed against this resource.',
+        { Method: req.method },
+      );
+      sendError(reply, err, newRequestId(), one(req, 'host') ?? '');
+      return reply;
+    },
+  });
+
   app.options('/*', async (req, reply) => {
     cors(req, reply);
     return reply.status(200).send();
   });
 
   app.put('/*', async (req, reply) => {
-    const requestId = randomBytes(12).toString('hex').toUpperCase();
+    const requestId = newRequestId();
     const host = one(req, 'host') ?? '';
     cors(req, reply);
     try {
