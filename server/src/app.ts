@@ -9,7 +9,7 @@ import { installAppKeyCheck } from './lib/auth-headers.ts';
 import { installInputGuard } from './lib/input-guard.ts';
 import { installBoundedJson } from './classes/json-body.ts';
 import { installCors } from './cors/index.ts';
-import { loggerOptions } from './lib/logging.ts';
+import { installPathRedaction, loggerOptions } from './lib/logging.ts';
 import { healthRoutes } from './health/routes.ts';
 import { webRoutes } from './web/routes.ts';
 import { pushRoutes } from './push/index.ts';
@@ -52,6 +52,7 @@ export async function buildApp(
         .send({ code: 107, error: 'Malformed request path.' });
     },
   });
+  installPathRedaction(app);
   installErrorHandlers(app);
   installHostCheck(app);
   installCors(app);

@@ -65,6 +65,12 @@ export interface Config {
     /** Login attempts per address per minute. */
     loginPerMinute: number;
   };
+  /**
+   * Key short codes are hashed with (HMAC); empty: generated once into the data folder.
+   * Several servers on one database must share it.
+   */
+  codeSecret: string;
+  sessions: SessionConfig;
   bodyLimit: number;
   logLevel: string;
   /** The app's web build that `/` serves. */
@@ -73,6 +79,14 @@ export interface Config {
   objectsDir: string;
   care: CareConfig;
   push: PushConfig;
+}
+
+/** How long a session lasts, in milliseconds. */
+export interface SessionConfig {
+  /** Unused this long, a session ends. */
+  idleMs: number;
+  /** However busy, a session ends this long after login. */
+  maxAgeMs: number;
 }
 
 /** Web Push: VAPID keys (empty pair: generated once into the data folder). */
@@ -167,6 +181,21 @@ function pushConfig(env: Env, supportEmail: string): PushConfig {
   return { vapidPublicKey, vapidPrivateKey, vapidSubject, caFile: caFile && path.resolve(caFile) };
 }
 
+function sessionConfig(env: Env): SessionConfig {
+  const idleMs = days(env, 'ARVELLE_SESSION_IDLE_DAYS', 90);
+  const maxAgeMs = days(env, 'ARVELLE_SESSION_MAX_DAYS', 365);
+  if (idleMs > maxAgeMs) {
+    throw new ConfigError('ARVELLE_SESSION_IDLE_DAYS cannot be above ARVELLE_SESSION_MAX_DAYS');
+  }
+  return { idleMs, maxAgeMs };
+}
+
+function secret(env: Env, name: string): string {
+  const v = str(env, name, '');
+  if (v !== '' && v.length < 16) throw new ConfigError(`${name} must be at least 16 characters`);
+  return v;
+}
+
 type Env = Record<string, string | undefined>;
 
 export class ConfigError extends Error {}
@@ -258,6 +287,8 @@ export function loadConfig(env: Env = process.env): Config {
       signUpPerMinute: int(env, 'ARVELLE_SIGNUP_PER_MINUTE', 60, 1, 1_000_000),
       loginPerMinute: int(env, 'ARVELLE_LOGIN_PER_MINUTE', 30, 1, 1_000_000),
     },
+    codeSecret: secret(env, 'ARVELLE_CODE_SECRET'),
+    sessions: sessionConfig(env),
     bodyLimit: int(env, 'ARVELLE_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     appDistDir: path.resolve(str(env, 'ARVELLE_APP_DIST', path.join(repoRoot, 'app', 'dist'))),

@@ -1,13 +1,14 @@
-import fs from 'node:fs';
 import { loadConfig, ConfigError } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { buildApp } from './app.ts';
 import { systemClock } from './lib/clock.ts';
+import { createOwnerOnly, prepareDataDir } from './lib/data-dir.ts';
 import { createMailer, createSmsSender } from './messaging/index.ts';
 import { startCareEngine } from './care/index.ts';
 
 async function main(): Promise<void> {
+  createOwnerOnly();
   let config;
   try {
     config = loadConfig();
@@ -18,9 +19,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  for (const dir of [config.dataDir, config.outboxDir, config.objectsDir]) {
-    fs.mkdirSync(dir, { recursive: true });
-  }
+  prepareDataDir(config, (line) => console.warn(`arvelle: ${line}`));
   const handle = openDatabase(config.databaseUrl);
   await migrateToLatest(handle.db);
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });

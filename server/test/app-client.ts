@@ -3,6 +3,7 @@ import { expect } from 'vitest';
 import { reportedSizeText } from '@arvelle/protocol';
 import { authorizationHeader } from '../src/storage/signature.ts';
 import type { TestServer } from './harness.ts';
+import { lastSms } from './fakes.ts';
 
 /** What the app calls against the server, the same way the app calls it. */
 
@@ -22,6 +23,34 @@ export async function signUpAnonymous(
   });
   expect(res.status).toBeLessThan(300);
   return res.body as TestUser;
+}
+
+/** A user signing up with a name and password (and whatever else `extra` names). */
+export async function signUpWithPassword(
+  server: TestServer,
+  username: string,
+  password: string,
+  extra: Record<string, string> = {},
+): Promise<TestUser> {
+  const res = await server.call('POST', '/1.1/users', {
+    body: { username, password, ...extra },
+  });
+  expect(res.status, JSON.stringify(res.body)).toBe(201);
+  return res.body as TestUser;
+}
+
+/** Binds and verifies a phone number with the SMS code, as the profile page does. */
+export async function bindPhone(server: TestServer, session: string, phone: string) {
+  const asked = await server.call('POST', '/1.1/requestChangePhoneNumber', {
+    session,
+    body: { mobilePhoneNumber: phone, ttl: 15 },
+  });
+  expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+  const { code } = lastSms(server.config.outboxDir, phone)!;
+  return server.call('POST', '/1.1/changePhoneNumber', {
+    session,
+    body: { mobilePhoneNumber: phone, code },
+  });
 }
 
 export const callFunction = (server: TestServer, name: string, body: unknown, session?: string) =>

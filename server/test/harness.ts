@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -9,6 +10,8 @@ import { openDatabase, type DbHandle } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/lib/clock.ts';
+import { prepareDataDir } from '../src/lib/data-dir.ts';
+import { loggerOptions } from '../src/lib/logging.ts';
 import type { AppContext } from '../src/context.ts';
 import { createMailer, createSmsSender } from '../src/messaging/index.ts';
 
@@ -21,6 +24,27 @@ export const lcHeaders = (session?: string): Record<string, string> => ({
   'X-LC-Key': APP_KEY,
   ...(session ? { 'X-LC-Session': session } : {}),
 });
+
+/** JSON requests against a server at `url`, with the app's headers. */
+export function jsonCaller(url: string): TestServer['call'] {
+  return async (method, urlPath, o = {}) => {
+    const headers: Record<string, string> = { ...lcHeaders(o.session), ...o.headers };
+    let body: string | undefined;
+    if (o.body !== undefined) {
+      headers['content-type'] ??= 'application/json';
+      body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
+    }
+    const res = await fetch(url + urlPath, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      /* not JSON: keep the text */
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  };
+}
 
 export interface TestServer {
   url: string;
@@ -44,7 +68,7 @@ export interface TestServer {
  */
 export async function startTestServer(
   env: Record<string, string> = {},
-  opts: { clock?: ManualClock } = {},
+  opts: { clock?: ManualClock; log?: Writable } = {},
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-test-'));
   const pgUrl = process.env.DATABASE_URL;
@@ -65,15 +89,16 @@ export async function startTestServer(
     ...(pgUrl?.startsWith('postgres') ? { DATABASE_URL: pgUrl } : {}),
     ...env,
   });
-  fs.mkdirSync(config.outboxDir, { recursive: true });
-  fs.mkdirSync(config.objectsDir, { recursive: true });
+  prepareDataDir(config);
   const handle: DbHandle = openDatabase(config.databaseUrl, { schema });
   await migrateToLatest(handle.db);
   const clock = opts.clock ?? new ManualClock(new Date());
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
   const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
   const ctx: AppContext = { config, db: handle.db, dialect: handle.dialect, clock, mail, sms };
-  const app = await buildApp(ctx, { logger: false });
+  const app = await buildApp(ctx, {
+    logger: opts.log ? { ...(loggerOptions('trace') as object), stream: opts.log } : false,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const url = `http://127.0.0.1:${port}`;
@@ -87,23 +112,7 @@ export async function startTestServer(
     clock,
     config,
     dataDir,
-    async call(method, urlPath, o = {}) {
-      const headers: Record<string, string> = { ...lcHeaders(o.session), ...o.headers };
-      let body: string | undefined;
-      if (o.body !== undefined) {
-        headers['content-type'] ??= 'application/json';
-        body = typeof o.body === 'string' ? o.body : JSON.stringify(o.body);
-      }
-      const res = await fetch(url + urlPath, { method, headers, body });
-      const text = await res.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        /* not JSON: keep the text */
-      }
-      return { status: res.status, body: parsed, headers: res.headers };
-    },
+    call: jsonCaller(url),
     async close() {
       await app.close();
       await mail.close();

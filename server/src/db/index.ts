@@ -22,7 +22,12 @@ export interface OpenOptions {
 export function openDatabase(url: string, options: OpenOptions = {}): DbHandle {
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // SQLite creates the file world-readable and gives its -wal and -shm files the file's
+      // mode: creating it owner-only first covers all three.
+      fs.closeSync(fs.openSync(file, 'a', 0o600));
+    }
     const conn = new SQLite(file);
     conn.pragma('journal_mode = WAL');
     conn.pragma('foreign_keys = ON');

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
+import { shortCodeHash } from '../lib/code-hash.ts';
 import { hashToken, newToken } from '../care/service.ts';
 import { insertAudit } from '../care/repository.ts';
 import { getStorage } from '../storage/index.ts';
@@ -91,7 +92,7 @@ export async function sendClaimCode(ctx: AppContext, claim: Claim): Promise<void
   const won = await repo.setReceiverCode(
     ctx.db,
     r,
-    hashToken(`${r.id}:${code}`),
+    shortCodeHash(ctx.config, r.id, code),
     new Date(nowMs + ctx.config.care.claimCodeMs).toISOString(),
     new Date(nowMs).toISOString(),
   );
@@ -118,7 +119,7 @@ export async function verifyClaimCode(
   if (!(await repo.countCodeAttempt(ctx.db, r.id, MAX_CODE_ATTEMPTS))) {
     throw new ApiError(400, 603, 'Too many attempts. Please ask for a new code.');
   }
-  if (!(await repo.consumeCode(ctx.db, r.id, hashToken(`${r.id}:${code}`)))) throw invalid;
+  if (!(await repo.consumeCode(ctx.db, r.id, shortCodeHash(ctx.config, r.id, code)))) throw invalid;
   return mintDownloadLink(ctx, claim, 'sms');
 }
 

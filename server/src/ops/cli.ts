@@ -2,6 +2,7 @@ import { loadConfig, ConfigError } from '../config.ts';
 import { openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { systemClock } from '../lib/clock.ts';
+import { createOwnerOnly } from '../lib/data-dir.ts';
 import { createMailer, createSmsSender } from '../messaging/index.ts';
 import type { AppContext } from '../context.ts';
 import { runSweep, careStatus, markReached } from '../care/index.ts';
@@ -113,6 +114,7 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
 }
 
 async function main(): Promise<void> {
+  createOwnerOnly();
   let config;
   try {
     config = loadConfig();

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import type { Config } from '../config.ts';
+import { loadOrCreateKeyFile } from '../lib/key-file.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -40,23 +40,13 @@ export function vapidKeys(config: Config): VapidKeys {
 }
 
 function loadOrCreate(file: string): { publicKey: string; privateKey: string } {
-  try {
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (isKeyPair(stored)) return stored;
-    throw new Error(`${file} holds no VAPID key pair`);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
-  const fresh = webpush.generateVAPIDKeys();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  try {
-    // "wx": when another process sharing the folder won the race, its pair is the one to keep.
-    fs.writeFileSync(file, JSON.stringify(fresh), { flag: 'wx', mode: 0o600 });
-    return fresh;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isKeyPair(stored)) throw new Error(`${file} holds no VAPID key pair`);
-    return stored;
-  }
+  return loadOrCreateKeyFile(
+    file,
+    () => webpush.generateVAPIDKeys(),
+    (pair) => JSON.stringify(pair),
+    (text) => {
+      const stored: unknown = JSON.parse(text);
+      return isKeyPair(stored) ? stored : null;
+    },
+  );
 }

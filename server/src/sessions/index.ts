@@ -4,7 +4,13 @@ import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import type { SessionUser } from './types.ts';
 import type { UsersTable } from '../users/tables.ts';
-import { deleteSessionsOfUser, findUserBySessionHash, insertSession } from './repository.ts';
+import {
+  deleteSessionsCreatedBefore,
+  endSessionsOfUser,
+  findSessionByHash,
+  insertSession,
+  touchSession,
+} from './repository.ts';
 
 export type { SessionUser } from './types.ts';
 
@@ -14,7 +20,23 @@ export const hashToken = (token: string): string =>
 /** 160 random bits as 40 lower-case hex digits. */
 const newToken = (): string => randomBytes(20).toString('hex');
 
+const DAY_MS = 86_400_000;
+
 export const invalidSession = () => new ApiError(401, 211, 'Could not find user.');
+
+// A session the server ended keeps the code every client already treats as "logged out", with
+// a text of its own, so the device can tell its user why rather than just drop them.
+const SESSION_ENDED = {
+  password_changed: 'The session ended because the password was changed. Please log in again.',
+  phone_changed:
+    "The session ended because the account's phone number was changed. Please log in again.",
+} as const;
+
+export type EndReason = keyof typeof SESSION_ENDED;
+
+export const sessionEnded = (reason: EndReason) => new ApiError(401, 211, SESSION_ENDED[reason]);
+export const sessionExpired = () =>
+  new ApiError(401, 211, 'The session has expired. Please log in again.');
 
 export function toSessionUser(row: UsersTable): SessionUser {
   return {
@@ -29,10 +51,16 @@ export function toSessionUser(row: UsersTable): SessionUser {
   };
 }
 
+/** Last use is written at most this often: within the idle lifetime a day is precise enough. */
+const refreshStep = (idleMs: number): number => Math.min(DAY_MS, idleMs / 10);
+
 // Which session a request came with, so "end the other sessions" can spare it.
 const requestSessions = new WeakMap<FastifyRequest, string>();
 
-/** The caller named by X-LC-Session, or null when the header is absent or names no session. */
+/**
+ * The caller named by X-LC-Session, or null when the header is absent or names no session.
+ * A session that has expired or that the account ended is refused with its reason.
+ */
 export async function authenticate(
   ctx: AppContext,
   req: FastifyRequest,
@@ -40,10 +68,30 @@ export async function authenticate(
   const header = req.headers['x-lc-session'];
   if (typeof header !== 'string' || header.length === 0 || header.length > 256) return null;
   const tokenHash = hashToken(header);
-  const row = await findUserBySessionHash(ctx.db, tokenHash);
-  if (!row) return null;
+  const found = await findSessionByHash(ctx.db, tokenHash);
+  if (!found) return null;
+  const { session, user } = found;
+  if (session.ended_reason) {
+    throw session.ended_reason in SESSION_ENDED
+      ? sessionEnded(session.ended_reason as EndReason)
+      : invalidSession();
+  }
+  const now = ctx.clock.now().getTime();
+  const { idleMs, maxAgeMs } = ctx.config.sessions;
+  const lastUsed = Date.parse(session.last_used_at);
+  if (now - Date.parse(session.created_at) >= maxAgeMs || now - lastUsed >= idleMs) {
+    throw sessionExpired();
+  }
+  if (now - lastUsed >= refreshStep(idleMs)) {
+    await touchSession(
+      ctx.db,
+      tokenHash,
+      new Date(now).toISOString(),
+      new Date(now - refreshStep(idleMs)).toISOString(),
+    );
+  }
   requestSessions.set(req, tokenHash);
-  return toSessionUser(row);
+  return toSessionUser(user);
 }
 
 /** Like `authenticate`, but a missing or unknown session is refused with code 211. */
@@ -56,22 +104,35 @@ export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise
 /** Opens a session and hands back its token; only its hash is stored. */
 export async function createSession(ctx: AppContext, userObjectId: string): Promise<string> {
   const token = newToken();
+  const now = ctx.clock.now();
+  // Sessions this old answer "expired" no better than "unknown": forget them.
+  await deleteSessionsCreatedBefore(
+    ctx.db,
+    userObjectId,
+    new Date(now.getTime() - 2 * ctx.config.sessions.maxAgeMs).toISOString(),
+  );
   await insertSession(ctx.db, {
     token_hash: hashToken(token),
     user_object_id: userObjectId,
-    created_at: ctx.clock.now().toISOString(),
+    created_at: now.toISOString(),
+    last_used_at: now.toISOString(),
+    ended_reason: null,
   });
   return token;
 }
 
-/** Ends the user's sessions; the session `req` came with survives when `req` is given. */
+/**
+ * Ends the user's sessions everywhere; the session `req` came with survives when `req` is
+ * given. The other devices are told `reason` at their next request.
+ */
 export async function endSessions(
   ctx: AppContext,
   userObjectId: string,
+  reason: EndReason,
   req?: FastifyRequest,
 ): Promise<void> {
   const keep = req ? requestSessions.get(req) : undefined;
-  await deleteSessionsOfUser(ctx.db, userObjectId, keep);
+  await endSessionsOfUser(ctx.db, userObjectId, reason, keep);
 }
 
 /** The token the request carried, when it named a valid session (echoed back by `me`). */

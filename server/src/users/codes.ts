@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
+import { shortCodeHash } from '../lib/code-hash.ts';
 import { newId } from '../lib/rows.ts';
 import { SmsSendError } from '../messaging/index.ts';
 import { codeAttemptsUsedUp, countWrongCode, refuseIfSentRecently } from './attempt-limits.ts';
@@ -22,8 +23,6 @@ export const MINUTE = 60_000;
 
 const sixDigits = (): string => String(randomInt(1_000_000)).padStart(6, '0');
 const sha256 = (s: string): string => createHash('sha256').update(s, 'utf8').digest('hex');
-// A short code is hashed with its row id, so equal codes never share a hash.
-const codeHash = (id: string, code: string): string => sha256(`${id}:${code}`);
 
 interface CodeRequest {
   purpose: string;
@@ -45,7 +44,8 @@ async function issueCode(
     channel: opts.channel,
     address: opts.address,
     user_object_id: opts.userObjectId,
-    code_hash: opts.channel === 'sms' ? codeHash(id, opts.secret) : sha256(opts.secret),
+    code_hash:
+      opts.channel === 'sms' ? shortCodeHash(ctx.config, id, opts.secret) : sha256(opts.secret),
     attempts: 0,
     used: 0,
     created_at: now.toISOString(),
@@ -103,7 +103,7 @@ export async function redeemSmsCode(
   ) {
     throw badCode();
   }
-  if (!/^\d{6}$/.test(code) || codeHash(row.id, code) !== row.code_hash) {
+  if (!/^\d{6}$/.test(code) || shortCodeHash(ctx.config, row.id, code) !== row.code_hash) {
     await countWrongCode(ctx, row.id);
     throw badCode();
   }

@@ -37,7 +37,7 @@ async function setPassword(ctx: AppContext, userObjectId: string, password: stri
     updated_at: ctx.clock.now().toISOString(),
   });
   await forgetLoginFailures(ctx, userObjectId);
-  await endSessions(ctx, userObjectId);
+  await endSessions(ctx, userObjectId, 'password_changed');
 }
 
 export async function resetPasswordByLink(

@@ -40,6 +40,6 @@ export async function changePhone(
     if (isUniqueViolation(e)) throw phoneTaken();
     throw e;
   }
-  await endSessions(ctx, caller.objectId, req);
+  await endSessions(ctx, caller.objectId, 'phone_changed', req);
   return { updatedAt: now };
 }

@@ -132,8 +132,14 @@ function expectTokenPageHeaders(res: Response): void {
 
 beforeAll(async () => {
   smtp = await startSmtp();
+  // Years of care-engine time pass here; the sessions of the people in it are not the subject.
   server = await startTestServer(
-    { ARVELLE_SMTP_URL: smtp.url, ARVELLE_CARE_SWEEP_SECONDS: '0' },
+    {
+      ARVELLE_SMTP_URL: smtp.url,
+      ARVELLE_CARE_SWEEP_SECONDS: '0',
+      ARVELLE_SESSION_IDLE_DAYS: '3650',
+      ARVELLE_SESSION_MAX_DAYS: '3650',
+    },
     { clock },
   );
 });
