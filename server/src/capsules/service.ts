@@ -100,10 +100,6 @@ export async function postCapsule(
   if (info.sha256 !== null && info.sha256 !== msg.file.sha256) {
     throw invalid('The archive sha256 does not match.');
   }
-  if (await findCapsuleByKey(ctx.db, key)) {
-    throw new ApiError(400, 137, 'This archive has already been posted.');
-  }
-
   const now = ctx.clock.now().toISOString();
   const row: CapsulesTable = {
     object_id: newObjectId(),
@@ -123,16 +119,44 @@ export async function postCapsule(
     created_at: now,
     updated_at: now,
   };
+  const posted = await findCapsuleByKey(ctx.db, key);
+  if (posted) return repeatedPost(posted, row);
   try {
     await insertCapsule(ctx.db, row, accounts);
   } catch (e) {
     // Two posts of the same archive racing past the check above.
-    if (await findCapsuleByKey(ctx.db, key)) {
-      throw new ApiError(400, 137, 'This archive has already been posted.');
-    }
+    const winner = await findCapsuleByKey(ctx.db, key);
+    if (winner) return repeatedPost(winner, row);
     throw e;
   }
   return { objectId: row.object_id, createdAt: now };
+}
+
+/** What a post states; a capsule matching it in all of these is the same post. */
+const POSTED_FIELDS = [
+  'owner_object_id',
+  'receivers',
+  'archive_size',
+  'archive_sha256',
+  'archive_md5',
+  'archive_count',
+  'rule',
+  'public_policy',
+  'remark',
+  'time_zone',
+] as const;
+
+/**
+ * The app retries a post whose answer it lost: the same message again answers the capsule it
+ * made. Anything else under a posted archive's key is a second post of it, and refused.
+ */
+function repeatedPost(
+  posted: CapsulesTable,
+  attempt: CapsulesTable,
+): { objectId: string; createdAt: string } {
+  const same = POSTED_FIELDS.every((f) => String(posted[f]) === String(attempt[f]));
+  if (!same) throw new ApiError(400, 137, 'This archive has already been posted.');
+  return { objectId: posted.object_id, createdAt: posted.created_at };
 }
 
 /**

@@ -194,6 +194,38 @@ describe('post_capsule and the Capsule class', () => {
     expect(Object.keys(got.body)).not.toContain('timeZone');
   });
 
+  it('answers a retried post with the capsule it made, also when the retries race', async () => {
+    const again = Buffer.from('an archive whose answer was lost');
+    const againKey = `archives/${owner.objectId}/2026-3-5-9-7-5.zip`;
+    expect(await upload(owner, againKey, again)).toBe(200);
+    const msg = message(againKey, again, { remark: 'retry me' });
+    const first = await fn('post_capsule', msg, owner.sessionToken);
+    expect(first.status).toBe(200);
+    const retry = await fn('post_capsule', msg, owner.sessionToken);
+    expect(retry).toMatchObject({ status: 200, body: { result: first.body.result } });
+
+    // Not the same post: another message under the archive, or the same from someone else.
+    const changed = await fn('post_capsule', { ...msg, publicPolicy: 2 }, owner.sessionToken);
+    expect([changed.status, changed.body.code]).toEqual([400, 137]);
+    const other = await fn('post_capsule', msg, stranger.sessionToken);
+    expect([other.status, other.body.code]).toEqual([403, 119]);
+
+    const racing = Buffer.from('an archive posted twice at once');
+    const racingKey = `archives/${owner.objectId}/2026-3-5-9-7-6.zip`;
+    expect(await upload(owner, racingKey, racing)).toBe(200);
+    const both = await Promise.all(
+      [1, 2, 3].map(() => fn('post_capsule', message(racingKey, racing), owner.sessionToken)),
+    );
+    expect(both.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(new Set(both.map((r) => r.body.result.objectId)).size).toBe(1);
+    const stored = await server.ctx.db
+      .selectFrom('capsules')
+      .select('object_id')
+      .where('archive_key', 'in', [againKey, racingKey])
+      .execute();
+    expect(stored).toHaveLength(2);
+  });
+
   it('removes the capsules and archives of a deleted account', async () => {
     const res = await fn('delete_account', {}, owner.sessionToken);
     expect(res.status).toBe(200);
