@@ -159,16 +159,26 @@ function repeatedPost(
   return { objectId: posted.object_id, createdAt: posted.created_at };
 }
 
+/** Who reads a capsule: the owner, or a receiver named by their short account id. */
+export interface CapsuleViewer {
+  objectId: string;
+  shortId: string;
+}
+
+const namesAccount = (r: ReceiverJson, shortId: string): boolean =>
+  typeof r.arvelleAccount === 'string' && r.arvelleAccount.trim().toLowerCase() === shortId;
+
 /**
- * The "Capsule" object as a viewer sees it. The remark is the owner's private note, so
- * receivers get the capsule without it.
+ * The "Capsule" object as a viewer sees it. The remark is the owner's private note and the
+ * receivers are the owner's contacts, so a receiver gets the capsule with their own entry only.
  */
-export function capsuleJson(row: CapsulesTable, viewerObjectId: string): CapsuleRecordJson {
-  const own = row.owner_object_id === viewerObjectId;
+export function capsuleJson(row: CapsulesTable, viewer: CapsuleViewer): CapsuleRecordJson {
+  const own = row.owner_object_id === viewer.objectId;
+  const receivers = JSON.parse(row.receivers) as ReceiverJson[];
   return {
     objectId: row.object_id,
     owner: { __type: 'Pointer', className: '_User', objectId: row.owner_object_id },
-    receivers: JSON.parse(row.receivers) as ReceiverJson[],
+    receivers: own ? receivers : receivers.filter((r) => namesAccount(r, viewer.shortId)),
     file: {
       key: row.archive_key,
       size: Number(row.archive_size),
@@ -247,7 +257,7 @@ export async function queryCapsules(
   if (!user) return q.count ? { results: [], count: 0 } : { results: [] };
   const rows =
     q.limit === 0 ? [] : await findVisibleCapsules(ctx.db, audienceOf(user), filter, page);
-  const results = rows.map((r) => capsuleJson(r, user.objectId));
+  const results = rows.map((r) => capsuleJson(r, user));
   if (!q.count) return { results };
   return { results, count: await countVisibleCapsules(ctx.db, audienceOf(user), filter) };
 }
@@ -260,7 +270,7 @@ export async function getCapsule(
   if (!user) throw notFound();
   const row = await findVisibleCapsule(ctx.db, audienceOf(user), objectId);
   if (!row) throw notFound();
-  return capsuleJson(row, user.objectId);
+  return capsuleJson(row, user);
 }
 
 /** Account deletion: the user's archives, then their capsule records. */
