@@ -4,28 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.ts';
 import { injectClientConfig } from './client-config.ts';
+import { PAGE_LANGS, renderPages } from './pages.ts';
 
 const pagesDir = path.resolve(import.meta.dirname, '..', '..', 'static', 'pages');
-const LANGS = ['en', 'zh', 'ja'] as const;
-const PAGES = ['privacy-policy', 'termly', 'help'] as const;
-
-function readPage(lang: string, page: string): string | undefined {
-  // Both parts are checked against fixed lists, so no request can choose another file.
-  if (
-    !(LANGS as readonly string[]).includes(lang) ||
-    !(PAGES as readonly string[]).includes(page)
-  ) {
-    return undefined;
-  }
-  try {
-    return fs.readFileSync(path.join(pagesDir, lang, `${page}.html`), 'utf8');
-  } catch {
-    return undefined;
-  }
-}
 
 export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext }): Promise<void> {
   const { config } = opts.ctx;
+  // Built once: a broken layout or content file stops the start rather than one page.
+  const pages = renderPages(pagesDir);
 
   app.get('/pages.css', async (_req, reply) => {
     const css = fs.readFileSync(path.join(pagesDir, 'pages.css'), 'utf8');
@@ -36,12 +22,13 @@ export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext })
   });
 
   const sendPage = async (lang: string, page: string, reply: import('fastify').FastifyReply) => {
-    const html = readPage(lang, page);
+    // Only the fixed list of pages is in the map, so no request can choose another file.
+    const html = pages.get(`${lang}/${page}`);
     if (html === undefined) return reply.callNotFound();
     return reply.type('text/html; charset=utf-8').send(html);
   };
   // One route per language folder, so the app's own asset paths never reach this handler.
-  for (const lang of LANGS) {
+  for (const lang of PAGE_LANGS) {
     for (const suffix of ['', '/']) {
       app.get<{ Params: { page: string } }>(`/${lang}/:page${suffix}`, (req, reply) =>
         sendPage(lang, req.params.page, reply),
