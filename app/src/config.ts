@@ -15,6 +15,8 @@ export interface AppConfig {
   ossBucket: string;
   /** Empty when WeChat sign-up is not offered. */
   wechatAppId: string;
+  /** The service's escrow key ("age1..."): every archive is encrypted to it before upload. */
+  escrowRecipient: string;
   version: string;
   buildNumber: string;
 }
@@ -38,6 +40,7 @@ export const appConfig: AppConfig = {
   ossEndpoint: pick('ossEndpoint', env.VITE_ARVELLE_OSS_ENDPOINT, `${origin}/oss`),
   ossBucket: pick('ossBucket', env.VITE_ARVELLE_OSS_BUCKET, 'arvelle'),
   wechatAppId: pick('wechatAppId', env.VITE_ARVELLE_WECHAT_APP_ID, ''),
+  escrowRecipient: pick('escrowRecipient', env.VITE_ARVELLE_ESCROW_RECIPIENT, ''),
   version: __APP_VERSION__,
   buildNumber: __APP_BUILD_NUMBER__,
 };

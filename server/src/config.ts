@@ -79,6 +79,14 @@ export interface Config {
   objectsDir: string;
   care: CareConfig;
   push: PushConfig;
+  escrow: {
+    /**
+     * The escrow identities ("AGE-SECRET-KEY-1..."), the current one first; any after it are
+     * retired keys still opened while a rotation moves capsules off them. Empty: the key file
+     * in the data folder.
+     */
+    identity: string;
+  };
 }
 
 /** How long a session lasts, in milliseconds. */
@@ -296,5 +304,6 @@ export function loadConfig(env: Env = process.env): Config {
     objectsDir: path.join(dataDir, 'objects'),
     care: careConfig(env),
     push: pushConfig(env, str(env, 'ARVELLE_SUPPORT_EMAIL', 'support@arvelle.invalid')),
+    escrow: { identity: str(env, 'ARVELLE_ESCROW_IDENTITY', '') },
   };
 }

@@ -6,6 +6,7 @@ import { systemClock } from './lib/clock.ts';
 import { createOwnerOnly, prepareDataDir } from './lib/data-dir.ts';
 import { createMailer, createSmsSender } from './messaging/index.ts';
 import { startCareEngine } from './care/index.ts';
+import { escrowKeys } from './escrow/keys.ts';
 
 async function main(): Promise<void> {
   createOwnerOnly();
@@ -20,6 +21,16 @@ async function main(): Promise<void> {
     throw e;
   }
   prepareDataDir(config, (line) => console.warn(`arvelle: ${line}`));
+  try {
+    // Made or checked now: a bad key should stop the start, not the first upload.
+    escrowKeys(config);
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`arvelle: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
   const handle = openDatabase(config.databaseUrl);
   await migrateToLatest(handle.db);
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });

@@ -1,7 +1,11 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { expect } from 'vitest';
 import { reportedSizeText } from '@arvelle/protocol';
 import { authorizationHeader } from '../src/storage/signature.ts';
+import { escrowKeys } from '../src/escrow/keys.ts';
+import { encryptStream } from '../src/escrow/stream.ts';
 import type { TestServer } from './harness.ts';
 import { lastSms } from './fakes.ts';
 
@@ -128,6 +132,31 @@ export function capsuleFile(
     size: reportedSizeText(bytes.length),
     sha256: createHash('sha256').update(bytes).digest('hex'),
     md5: createHash('md5').update(bytes).digest('hex'),
+    count,
+  };
+}
+
+/** Archive bytes encrypted as the app encrypts them: an age file for the server's escrow key. */
+export async function sealArchive(server: TestServer, plain: Buffer): Promise<Buffer> {
+  const enc = encryptStream([escrowKeys(server.config).current.recipient]);
+  const parts: Buffer[] = [];
+  await pipeline(Readable.from([plain]), enc, async (source: AsyncIterable<Buffer>) => {
+    for await (const c of source) parts.push(c);
+  });
+  return Buffer.concat(parts);
+}
+
+/** The "file" member for an encrypted archive: digests of the stored bytes and of the zip inside. */
+export function sealedFile(
+  key: string,
+  stored: Buffer,
+  plain: Buffer,
+  count = { photo: 0, video: 0, file: 1, account: 0 },
+) {
+  const { count: _count, ...file } = capsuleFile(key, stored, count);
+  return {
+    ...file,
+    plainSha256: createHash('sha256').update(plain).digest('hex'),
     count,
   };
 }

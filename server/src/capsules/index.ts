@@ -8,6 +8,9 @@ export type { CapsulesTable } from './tables.ts';
 export { capsuleJson, receiverAccounts } from './service.ts';
 export { removeOrphanArchives } from './orphans.ts';
 export {
+  capsulesAfter,
+  findCapsuleByKey,
+  switchCapsuleArchive,
   findCapsule,
   findCapsules,
   findCapsulesOfOwner,
@@ -49,6 +52,7 @@ const postSchema = {
         size: { type: 'string', pattern: '^[0-9]+\\.[0-9]{3}$' },
         sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
         md5: { type: 'string', pattern: '^[0-9a-f]{32}$' },
+        plainSha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
         count: {
           type: 'object',
           required: ['photo', 'video', 'file', 'account'],

@@ -192,3 +192,53 @@ export async function deleteCapsulesOfOwner(db: Db, ownerObjectId: string): Prom
     await trx.deleteFrom('capsules').where('owner_object_id', '=', ownerObjectId).execute();
   });
 }
+
+/** Capsules in object id order, a page after `afterObjectId`: operator passes over all of them. */
+export async function capsulesAfter(
+  db: Db,
+  afterObjectId: string,
+  limit: number,
+): Promise<CapsulesTable[]> {
+  return db
+    .selectFrom('capsules')
+    .selectAll()
+    .where('object_id', '>', afterObjectId)
+    .orderBy('object_id')
+    .limit(limit)
+    .execute();
+}
+
+export interface StoredArchive {
+  key: string;
+  bytes: number;
+  sha256: string;
+  md5: string;
+  plainSha256: string;
+}
+
+/**
+ * Points a capsule at a replacement of its stored object, only while it still names `fromKey`:
+ * of two operators racing, one switches and the other learns it lost.
+ */
+export async function switchCapsuleArchive(
+  db: Db,
+  objectId: string,
+  fromKey: string,
+  to: StoredArchive,
+  now: string,
+): Promise<boolean> {
+  const res = await db
+    .updateTable('capsules')
+    .set({
+      archive_key: to.key,
+      archive_bytes: to.bytes,
+      archive_sha256: to.sha256,
+      archive_md5: to.md5,
+      archive_plain_sha256: to.plainSha256,
+      updated_at: now,
+    })
+    .where('object_id', '=', objectId)
+    .where('archive_key', '=', fromKey)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}

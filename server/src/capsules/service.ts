@@ -10,7 +10,10 @@ import type { ClassQuery } from '../classes/types.ts';
 import type { AppContext } from '../context.ts';
 import { ApiError, notFound } from '../lib/errors.ts';
 import type { SessionUser } from '../sessions/types.ts';
-import { getStorage, isSafeKey, isUserKey } from '../storage/index.ts';
+import { AgeError } from '../escrow/age.ts';
+import { readHeader } from '../escrow/archive.ts';
+import { escrowKeys } from '../escrow/keys.ts';
+import { getStorage, isSafeKey, isUserKey, type ObjectInfo } from '../storage/index.ts';
 import { shortIdExists } from '../users/index.ts';
 import {
   countVisibleCapsules,
@@ -27,6 +30,46 @@ import type { CapsulesTable } from './tables.ts';
 import { postableAgeMs } from './orphans.ts';
 
 const invalid = (message: string) => new ApiError(400, 142, message);
+const notEncrypted = () =>
+  invalid("The archive must be an age file encrypted to this service's escrow key.");
+
+/**
+ * The opened archive's digest to record, or null for a plain archive from an app that does not
+ * encrypt yet. The local store opened the upload whole and knows it; for a store that did not,
+ * the header must open with an escrow key and the poster's digest is taken, to be checked on
+ * every receiver's download.
+ */
+async function plainDigest(
+  ctx: AppContext,
+  info: ObjectInfo,
+  declared: string | undefined,
+): Promise<string | null> {
+  if (info.plainSha256 === undefined) {
+    const stored = await getStorage(ctx).read(info.key);
+    if (!stored) throw invalid('The archive was not found in storage.');
+    let opened;
+    try {
+      opened = await readHeader(stored, escrowKeys(ctx.config).all);
+    } catch (e) {
+      if (e instanceof AgeError) throw notEncrypted();
+      throw e;
+    }
+    if (opened === 'plain') {
+      if (declared !== undefined) throw notEncrypted();
+      return null;
+    }
+    if (declared === undefined) throw invalid('An encrypted archive needs its plainSha256.');
+    return declared;
+  }
+  if (info.plainSha256 === null) {
+    if (declared !== undefined) throw notEncrypted();
+    return null;
+  }
+  if (declared !== undefined && declared !== info.plainSha256) {
+    throw invalid('The archive plainSha256 does not match.');
+  }
+  return info.plainSha256;
+}
 
 /** Lower-case short account ids the receivers name, each once. */
 export function receiverAccounts(receivers: readonly ReceiverJson[]): string[] {
@@ -100,6 +143,8 @@ export async function postCapsule(
   if (info.sha256 !== null && info.sha256 !== msg.file.sha256) {
     throw invalid('The archive sha256 does not match.');
   }
+  const plainSha256 = await plainDigest(ctx, info, msg.file.plainSha256);
+
   const now = ctx.clock.now().toISOString();
   const row: CapsulesTable = {
     object_id: newObjectId(),
@@ -110,6 +155,7 @@ export async function postCapsule(
     archive_size: msg.file.size,
     archive_sha256: msg.file.sha256,
     archive_md5: msg.file.md5,
+    archive_plain_sha256: plainSha256,
     archive_count: JSON.stringify(msg.file.count),
     rule: JSON.stringify(msg.rule),
     public_policy: msg.publicPolicy,
@@ -139,6 +185,7 @@ const POSTED_FIELDS = [
   'archive_size',
   'archive_sha256',
   'archive_md5',
+  'archive_plain_sha256',
   'archive_count',
   'rule',
   'public_policy',
@@ -184,6 +231,8 @@ export function capsuleJson(row: CapsulesTable, viewer: CapsuleViewer): CapsuleR
       size: Number(row.archive_size),
       sha256: row.archive_sha256,
       md5: row.archive_md5,
+      // A capsule stored before encryption: its stored object is the archive itself.
+      plainSha256: row.archive_plain_sha256 ?? row.archive_sha256,
       count: JSON.parse(row.archive_count) as CapsuleRecordJson['file']['count'],
     },
     rule: JSON.parse(row.rule) as CapsuleRecordJson['rule'],

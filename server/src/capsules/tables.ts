@@ -10,6 +10,11 @@ export interface CapsulesTable {
   archive_size: string;
   archive_sha256: string;
   archive_md5: string;
+  /**
+   * SHA-256 of the opened archive when the stored object is an age file; null for a capsule
+   * stored before encryption, whose stored object is the archive itself.
+   */
+  archive_plain_sha256: string | null;
   /** JSON text of "count". */
   archive_count: string;
   /** JSON text of the delivery rule. */

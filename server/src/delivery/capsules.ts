@@ -23,6 +23,8 @@ export interface DeliverableCapsule {
   }[];
   fileKey: string;
   sha256: string;
+  /** Of the opened archive; null for one stored before encryption (the object is the archive). */
+  plainSha256: string | null;
   rule: unknown;
   publicPolicy: number;
   timeZone: string | null;
@@ -76,6 +78,7 @@ async function toDeliverables(db: Executor, rows: CapsulesTable[]): Promise<Deli
     }),
     fileKey: row.archive_key,
     sha256: row.archive_sha256,
+    plainSha256: row.archive_plain_sha256,
     rule: parseJson(row.rule),
     publicPolicy: row.public_policy,
     timeZone: row.time_zone,

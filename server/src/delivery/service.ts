@@ -6,6 +6,9 @@ import { shortCodeHash } from '../lib/code-hash.ts';
 import { hashToken, newToken } from '../care/service.ts';
 import { insertAudit } from '../care/repository.ts';
 import { getStorage } from '../storage/index.ts';
+import { openArchive, openedName } from '../escrow/archive.ts';
+import { AgeError } from '../escrow/age.ts';
+import { escrowKeys } from '../escrow/keys.ts';
 import {
   capsuleForDelivery,
   capsulesForDelivery,
@@ -161,13 +164,23 @@ export async function accountDownloadLink(
 }
 
 export interface OpenedDownload {
+  /** The opened archive: decrypted as it streams, or a capsule's plain archive from before. */
   stream: Readable;
   size: number | null;
   fileName: string;
+  /** Of the bytes sent: what the owner packed. */
   sha256: string;
   /** Call with the bytes sent and whether the stream ended; records the download. */
   finish(bytes: number, complete: boolean): Promise<void>;
 }
+
+/** Nothing of a stored archive that does not open as the owner packed it is ever sent. */
+export const damagedArchive = () =>
+  new ApiError(
+    422,
+    1,
+    'This capsule could not be opened: its stored archive is damaged. Nothing was sent; please contact support.',
+  );
 
 /** Opens the archive behind a download link; each opening is recorded. */
 export async function openDownload(ctx: AppContext, token: string): Promise<OpenedDownload> {
@@ -179,10 +192,26 @@ export async function openDownload(ctx: AppContext, token: string): Promise<Open
     throw gone;
   }
   const claim = await claimOf(ctx, link.receiver_id);
+  const { capsule } = claim;
   const storage = getStorage(ctx);
-  const info = await storage.head(claim.capsule.fileKey);
-  const stream = info ? await storage.read(claim.capsule.fileKey) : null;
-  if (!stream) throw new ApiError(410, 101, 'This capsule has been deleted.');
+  const info = await storage.head(capsule.fileKey);
+  const stored = info ? await storage.read(capsule.fileKey) : null;
+  if (!info || !stored) throw new ApiError(410, 101, 'This capsule has been deleted.');
+  let stream: Readable = stored;
+  let size: number | null = info.size;
+  if (capsule.plainSha256 !== null) {
+    try {
+      ({ stream, size } = await openArchive(
+        stored,
+        info.size,
+        escrowKeys(ctx.config).all,
+        capsule.plainSha256,
+      ));
+    } catch (e) {
+      if (!(e instanceof AgeError)) throw e;
+      throw damagedArchive();
+    }
+  }
   const downloadId = await repo.startDownload(
     ctx.db,
     {
@@ -194,9 +223,9 @@ export async function openDownload(ctx: AppContext, token: string): Promise<Open
   );
   return {
     stream,
-    size: info?.size ?? null,
-    fileName: claim.capsule.fileKey.split('/').pop() || 'capsule.zip',
-    sha256: claim.capsule.sha256,
+    size,
+    fileName: openedName(capsule.fileKey),
+    sha256: capsule.plainSha256 ?? capsule.sha256,
     async finish(bytes, complete) {
       const at = ctx.clock.now().toISOString();
       await repo.finishDownload(ctx.db, downloadId, bytes, complete ? at : null);

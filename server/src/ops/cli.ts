@@ -8,6 +8,7 @@ import type { AppContext } from '../context.ts';
 import { runSweep, careStatus, markReached } from '../care/index.ts';
 import { findUserId, watchedUsers } from '../care/repository.ts';
 import type { CareState } from '../care/tables.ts';
+import { encryptStoredArchives, rotateEscrowKey } from '../escrow/ops.ts';
 
 const USAGE = `Usage: npm run ops -- <command>
 
@@ -17,6 +18,8 @@ const USAGE = `Usage: npm run ops -- <command>
   audit <user>           a user's care state and every transition with its time and cause
   reached <user> <note>  mark a user reached by staff: back to active, pending work cancelled
   sweep                  run one sweep of the care engine now
+  encrypt-archives       encrypt, in place, archives stored before encryption (safe to rerun)
+  rotate-escrow-key      move every capsule to a new escrow key (safe to rerun)
 
 <user> is an objectId, a short account id or a user name.`;
 
@@ -107,6 +110,10 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
       for (const e of errors) out(`failed: ${e}`);
       return errors.length > 0 ? 1 : 0;
     }
+    case 'encrypt-archives':
+      return encryptStoredArchives(ctx, out);
+    case 'rotate-escrow-key':
+      return rotateEscrowKey(ctx, out);
     default:
       out(USAGE);
       return command === undefined || command === 'help' || command === '--help' ? 0 : 2;

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { AppContext } from '../context.ts';
+import { AgeError, looksLikeAge } from '../escrow/age.ts';
+import { escrowKeys } from '../escrow/keys.ts';
+import { AgeOpener } from '../escrow/stream.ts';
 import { isSafeKey } from './keys.ts';
 import { OssError } from './oss-error.ts';
 import { loadOrCreateSecret } from './repository.ts';
@@ -29,7 +32,25 @@ interface StoredMeta {
   size: number;
   md5: string;
   sha256: string;
+  /** Of the opened archive; null for an object that is not an age file for the escrow key. */
+  plainSha256?: string | null;
 }
+
+/** Refusals of what is not an archive sealed for the escrow key, in OSS's error form. */
+export const notEncrypted = (): OssError =>
+  new OssError(
+    400,
+    'ArchiveNotEncrypted',
+    "The archive must be an age file encrypted to this service's escrow key.",
+  );
+
+function refusal(e: unknown): Error {
+  if (!(e instanceof AgeError)) return e as Error;
+  if (e.kind !== 'damaged') return notEncrypted();
+  return new OssError(400, 'ArchiveDamaged', `The archive does not open: ${e.message}.`);
+}
+
+const MAGIC_BYTES = 22;
 
 export interface PutOptions {
   contentLength: number;
@@ -74,6 +95,48 @@ async function statOrNull(p: string): Promise<fs.Stats | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Opens an age file on its way past: every chunk must authenticate with an escrow key, and the
+ * opened archive's digest is known at the end. Bytes that are not an age file pass as they are,
+ * with a null plain digest.
+ */
+function opening(ctx: AppContext): Transform & { plainSha256(): string | null } {
+  const keys = escrowKeys(ctx.config).all;
+  let opener: AgeOpener | null = null;
+  let decided = false;
+  let head = Buffer.alloc(0);
+  const t = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      try {
+        if (!decided) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length < MAGIC_BYTES && looksLikeAge(head)) return done();
+          decided = true;
+          if (looksLikeAge(head)) opener = new AgeOpener(keys);
+          chunk = head;
+        }
+        opener?.push(chunk);
+        done(null, chunk);
+      } catch (e) {
+        done(refusal(e));
+      }
+    },
+    flush(done) {
+      try {
+        // Fewer bytes than the magic line: whatever they are, not an age file.
+        if (!decided && head.length > 0) this.push(head);
+        opener?.end();
+        done();
+      } catch (e) {
+        done(refusal(e));
+      }
+    },
+  });
+  return Object.assign(t, {
+    plainSha256: () => (opener ? opener.plainSha256.copy().digest('hex') : null),
+  });
 }
 
 /**
@@ -218,8 +281,9 @@ export class LocalStorage implements ObjectStorage {
       if (inWindow < needed && received < limit) meter.destroy(uploadStalled());
       inWindow = 0;
     }, uploadStallMs);
+    const opened = opening(this.ctx);
     try {
-      await pipeline(body, meter, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
+      await pipeline(body, meter, opened, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
       if (received !== limit) {
         throw new OssError(
           400,
@@ -235,6 +299,7 @@ export class LocalStorage implements ObjectStorage {
         size: received,
         md5: md5Bytes.toString('hex'),
         sha256: sha256.digest('hex'),
+        plainSha256: opened.plainSha256(),
       };
       try {
         await this.place(key, tmp, target, meta, opts.forbidOverwrite);
@@ -378,6 +443,7 @@ export class LocalStorage implements ObjectStorage {
       size: st.size,
       md5: meta.md5,
       sha256: meta.sha256,
+      plainSha256: meta.plainSha256 ?? null,
       lastModified: st.mtime.toISOString(),
     };
   }
@@ -385,11 +451,36 @@ export class LocalStorage implements ObjectStorage {
   private async digest(key: string, size: number): Promise<StoredMeta> {
     const md5 = createHash('md5');
     const sha256 = createHash('sha256');
+    const opened = opening(this.ctx);
+    let plainSha256: string | null = null;
+    try {
+      await pipeline(
+        fs.createReadStream(this.dataPath(key), { highWaterMark: 1 << 20 }),
+        opened,
+        async (source: AsyncIterable<Buffer>) => {
+          for await (const chunk of source) {
+            md5.update(chunk);
+            sha256.update(chunk);
+          }
+        },
+      );
+      plainSha256 = opened.plainSha256();
+    } catch (e) {
+      if (!(e instanceof OssError)) throw e;
+      // Stored bytes that no longer open: the digests still describe them, the plain one cannot.
+      return this.digestOnly(key, size);
+    }
+    return { size, md5: md5.digest('hex'), sha256: sha256.digest('hex'), plainSha256 };
+  }
+
+  private async digestOnly(key: string, size: number): Promise<StoredMeta> {
+    const md5 = createHash('md5');
+    const sha256 = createHash('sha256');
     for await (const chunk of fs.createReadStream(this.dataPath(key), { highWaterMark: 1 << 20 })) {
       md5.update(chunk as Buffer);
       sha256.update(chunk as Buffer);
     }
-    return { size, md5: md5.digest('hex'), sha256: sha256.digest('hex') };
+    return { size, md5: md5.digest('hex'), sha256: sha256.digest('hex'), plainSha256: null };
   }
 
   async read(key: string): Promise<Readable | null> {

@@ -15,6 +15,11 @@ export interface ObjectInfo {
   /** Lower-case hex digests of the stored bytes, when the driver knows them. */
   md5: string | null;
   sha256: string | null;
+  /**
+   * SHA-256 of the opened archive, when the driver opened the object on upload (an age file
+   * for the escrow key, every chunk checked); null when it did not or could not.
+   */
+  plainSha256?: string | null;
   lastModified: string;
 }
 

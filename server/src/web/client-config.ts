@@ -1,4 +1,5 @@
 import type { Config } from '../config.ts';
+import { escrowKeys } from '../escrow/keys.ts';
 
 /**
  * What the served app needs to reach this server. Injected into index.html at serve time, so
@@ -15,6 +16,8 @@ export function clientConfig(config: Config): Record<string, string> {
     ossEndpoint: config.storage.endpoint,
     ossBucket: config.storage.bucket,
     wechatAppId: config.wechat.appId,
+    // Every capsule is encrypted on the device to this recipient before it leaves.
+    escrowRecipient: escrowKeys(config).current.recipient.text,
   };
 }
 

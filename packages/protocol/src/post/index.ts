@@ -28,6 +28,11 @@ export interface PostFile {
   sha256: string;
   /** 32 lower-case hex digits. */
   md5: string;
+  /**
+   * SHA-256 of the opened archive (the zip inside the age file), 64 lower-case hex digits;
+   * "sha256" and "md5" describe the stored, encrypted object.
+   */
+  plainSha256?: string;
   count: PostFileCount;
 }
 
@@ -54,7 +59,8 @@ export interface CapsuleRecordJson {
   objectId: string;
   owner: { __type: 'Pointer'; className: '_User'; objectId: string };
   receivers: ReceiverJson[];
-  file: Omit<PostFile, 'size'> & { size: number };
+  /** "plainSha256" is always present: for an archive stored unencrypted it equals "sha256". */
+  file: Omit<PostFile, 'size' | 'plainSha256'> & { size: number; plainSha256: string };
   rule: DeliveryRuleJson;
   publicPolicy: number;
   remark?: string;
