@@ -52,6 +52,9 @@ async function runner(): Promise<void> {
       // Loaded on demand: start-up needs none of the sign-up screens.
       showSignUpPage: async (ask) =>
         (await import('./pages/sign_in/sign_up_page.tsx')).showSignUpPage(ask),
+      showLoginAgain: async (account, notice) => {
+        await (await import('./pages/login/login_page.tsx')).showLoginPage({ account, notice });
+      },
     }),
   );
   await account.init();

@@ -93,3 +93,36 @@ export function kvRow(container: Locator, key: string): Locator {
     .locator('.arvelle-kv')
     .filter({ has: container.page().getByText(key, { exact: true }) });
 }
+
+/** Adds a receiver on the receivers page and selects it for the capsule. */
+export async function addReceiver(page: Page, name: string, phone: string): Promise<void> {
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await page.getByText('Add Receiver', { exact: true }).click();
+  await page.getByTestId('receiver-name-input').locator('input').fill(name);
+  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
+  await page.getByRole('button', { name: 'Save' }).click();
+  const row = page.getByTestId('receiver-row').filter({ hasText: name });
+  await expect(row).toBeVisible();
+  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+}
+
+/** Adds one GitHub account entry and selects it for the capsule. */
+export async function addAccount(page: Page): Promise<void> {
+  await page.getByTestId('account-card').click();
+  await page.getByText('Add Account', { exact: true }).click();
+  await page.getByTestId('platform-row').click();
+  await page.getByTestId('platform-list').getByText('GitHub', { exact: true }).click();
+  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('alice');
+  await page.getByRole('textbox', { name: 'Password' }).fill('alice-pw');
+  await page.getByTestId('save-account').click();
+  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
+  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+}

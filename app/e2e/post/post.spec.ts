@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { kvRow, openComposer } from '../compose/helpers.ts';
+import { addAccount, addReceiver, kvRow, openComposer } from '../compose/helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -15,23 +15,6 @@ const PNG = Buffer.from(
 async function choose(page: Page, trigger: Locator, files: Parameters<Page['setInputFiles']>[1]) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
   await chooser.setFiles(files);
-}
-
-async function addReceiver(page: Page, name: string, phone: string): Promise<void> {
-  await page
-    .getByTestId('composer-receivers')
-    .getByText('Manage Receiver', { exact: true })
-    .click();
-  await page.getByText('Add Receiver', { exact: true }).click();
-  await page.getByTestId('receiver-name-input').locator('input').fill(name);
-  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
-  await page.getByRole('button', { name: 'Save' }).click();
-  const row = page.getByTestId('receiver-row').filter({ hasText: name });
-  await expect(row).toBeVisible();
-  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
-  await expect(page.getByText('Selected(1)')).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
-  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
 }
 
 async function addMedia(page: Page): Promise<void> {
@@ -51,20 +34,6 @@ async function addMedia(page: Page): Promise<void> {
   await expect(page.getByTestId('files-row')).toHaveCount(1);
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(kvRow(page.getByTestId('media-card'), 'Image')).toHaveText('Imagex 2');
-}
-
-async function addAccount(page: Page): Promise<void> {
-  await page.getByTestId('account-card').click();
-  await page.getByText('Add Account', { exact: true }).click();
-  await page.getByTestId('platform-row').click();
-  await page.getByTestId('platform-list').getByText('GitHub', { exact: true }).click();
-  await page.getByRole('textbox', { name: 'Account/Phone/Email...' }).fill('alice');
-  await page.getByRole('textbox', { name: 'Password' }).fill('alice-pw');
-  await page.getByTestId('save-account').click();
-  const offer = page.locator('ion-alert').filter({ hasText: 'Biometrics' });
-  if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
-  await expect(page.getByText('Selected(1)')).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
 }
 
 async function choosePolicy(page: Page, policy: string): Promise<void> {

@@ -94,7 +94,7 @@ test.describe('sign-up', () => {
     expect(posts).toHaveLength(1);
   });
 
-  test('a session the server no longer accepts leads to the sign-up page again', async ({
+  test('a session the server no longer accepts is said, then logged out for good', async ({
     page,
     server,
   }) => {
@@ -104,6 +104,9 @@ test.describe('sign-up', () => {
     await expect(profile(page).getByTestId('short-id')).toHaveText(/^[a-z]{6}$/);
     await server.api('POST', '/1.1/functions/delete_account', {}, sessionToken);
     await profile(page).locator('.arvelle-back, ion-back-button').first().click();
+    await openAccountRow(page);
+    await expect(signUpDialog(page).getByRole('alert')).toContainText('You have been logged out');
+    await signUpDialog(page).getByRole('button', { name: 'Close' }).click();
     await openAccountRow(page);
     await expect(signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' })).toBeVisible();
   });
@@ -204,7 +207,7 @@ test.describe('login', () => {
     });
   });
 
-  test('a wrong password shows the fixed message and closes the login page', async ({
+  test('a wrong password shows the fixed message and keeps what was typed', async ({
     page,
     server,
   }) => {
@@ -220,8 +223,10 @@ test.describe('login', () => {
     await expect(
       toastText(page, 'Login failed, please check your username&password'),
     ).toBeVisible();
-    await expect(page.locator('input[placeholder="Phone / Email / Username"]')).toHaveCount(0);
-    await expect(signUpDialog(page).getByRole('button', { name: 'Quick Sign-Up' })).toBeVisible();
+    await expect(
+      signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]'),
+    ).toHaveValue('wrong_pw_user');
+    await expect(signUpDialog(page).locator('input[type=password]')).toHaveValue('not it');
   });
 });
 

@@ -236,6 +236,21 @@ export interface SessionSource {
 }
 
 let _sessionLookup: (() => SessionSource | undefined) | undefined;
+let _onSessionRefused: ((reply: JsonValue) => void) | undefined;
+
+/**
+ * Whether a failed reply means the backend no longer accepts the session the request carried
+ * (revoked by a password reset, expired, logged out everywhere): an HTTP 401 other than a
+ * refused application key.
+ */
+export function isSessionRefused(status: number, reply: JsonValue | undefined): boolean {
+  return status === 401 && reply?.get('code').integerValue !== 401;
+}
+
+/** Who hears that the backend refused the logged-in user's session (the session service). */
+export function setSessionRefusedHandler(handler: (reply: JsonValue) => void): void {
+  _onSessionRefused = handler;
+}
 
 /**
  * How the client finds the session service; it keeps asking on each request until the
@@ -278,18 +293,25 @@ class HttpClient {
     }
   }
 
+  /** The reply, and the session token the request went with (empty when none). */
   async send(
     method: HttpMethod,
     path: string,
     headers: Record<string, string>,
     body: string | undefined,
     query: string,
-  ): Promise<Response> {
+  ): Promise<{ res: Response; session: string }> {
     const req: OutgoingRequest = { method, path, headers: { ...this.fixedHeaders, ...headers } };
     for (const interceptor of this.interceptors) interceptor(req);
     const url = this.baseUrl + path + (query ? `?${query}` : '');
     // No time-out and no retry: a request waits for as long as the connection does.
-    return fetch(url, { method: method.toUpperCase(), headers: req.headers, body });
+    const res = await fetch(url, { method: method.toUpperCase(), headers: req.headers, body });
+    return { res, session: req.headers['X-LC-Session'] ?? '' };
+  }
+
+  /** True when `session` is still the logged-in user's (not one that was replaced since). */
+  isCurrentSession(session: string): boolean {
+    return session !== '' && this._account?.currentUser?.sessionToken === session;
   }
 }
 
@@ -350,9 +372,16 @@ export async function request(
     const body = params.data === undefined ? undefined : JSON.stringify(params.data);
     const query = params.queryParameters ? encodeQuery(params.queryParameters) : '';
     let res: Response;
+    let session: string;
     let text: string;
     try {
-      res = await client.send(options.method ?? 'get', path, options.headers ?? {}, body, query);
+      ({ res, session } = await client.send(
+        options.method ?? 'get',
+        path,
+        options.headers ?? {},
+        body,
+        query,
+      ));
       text = await res.text();
     } catch (e) {
       return NetResult.error(new JsonValue({ error: _messageOf(e) }));
@@ -363,6 +392,9 @@ export async function request(
       reply = await decodeReplyBody(text);
     } catch {
       reply = undefined;
+    }
+    if (isSessionRefused(res.status, reply) && client.isCurrentSession(session)) {
+      _onSessionRefused?.(reply ?? new JsonValue({}));
     }
     if (reply && !reply.isNil) return NetResult.error(reply);
     const status = `HTTP ${res.status}${res.statusText ? ` ${res.statusText}` : ''}`;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appConfig } from '../config.ts';
 import { toastService } from '../components/toast/index.tsx';
-import { JsonValue } from '../net/net.ts';
+import { JsonValue, resetSharedClient } from '../net/net.ts';
 import { startRecordingServer } from '../net/testing_server.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { registry } from '../utils/registry.ts';
@@ -213,5 +213,39 @@ describe('AccountService', () => {
     // Left to run out, the toast would re-render after this file's page is torn down.
     await toastService.current?.dismiss();
     await vi.waitFor(() => expect(document.body.textContent).not.toContain('Cancel login'));
+  });
+
+  it('on a refused session forgets the user at once and shows one login page for many refusals', async () => {
+    resetSharedClient();
+    const store = new MemorySecureStore();
+    let closeLogin = () => {};
+    const showLoginAgain = vi.fn(
+      (_account: string, _notice: string) => new Promise<void>((r) => (closeLogin = r)),
+    );
+    const account = registry.put(
+      AccountService,
+      new AccountService({ secureStore: store, showLoginAgain }),
+    );
+    await account.save(new JsonValue(userJson));
+    srv.reply(() => ({ status: 401, body: { code: 211, error: 'Could not find user.' } }));
+    const [a, b] = await Promise.all([account.checkSession(), account.checkSession()]);
+    expect(a.isError && b.isError).toBe(true);
+    expect(account.hasLoggedIn).toBe(false);
+    await settle();
+    expect(store.data.has('current_user')).toBe(false);
+    expect(showLoginAgain).toHaveBeenCalledTimes(1);
+    expect(showLoginAgain.mock.calls[0][0]).toBe('a@b.cn');
+    expect(showLoginAgain.mock.calls[0][1]).toContain('session has ended');
+    closeLogin();
+    await settle();
+    expect(account.sessionEnding).toBeUndefined();
+
+    // A refused application key is no refused session.
+    await account.save(new JsonValue(userJson));
+    srv.reply(() => ({ status: 401, body: { code: 401, error: 'Unauthorized.' } }));
+    await account.checkSession();
+    expect(account.hasLoggedIn).toBe(true);
+    expect(showLoginAgain).toHaveBeenCalledTimes(1);
+    resetSharedClient();
   });
 });

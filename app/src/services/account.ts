@@ -3,7 +3,14 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { toast } from '../components/toast/index.tsx';
 import { appConfig } from '../config.ts';
 import { ArvelleCares } from '../net/arvellecares.ts';
-import { JsonValue, NetResult, errorText, setSessionLookup, type NetError } from '../net/net.ts';
+import {
+  JsonValue,
+  NetResult,
+  errorText,
+  setSessionLookup,
+  setSessionRefusedHandler,
+  type NetError,
+} from '../net/net.ts';
 import { Users } from '../net/users.ts';
 import { ArvelleUser } from '../models/user.ts';
 import { secureStore as defaultSecureStore, type SecureStore } from '../platform/secure_store.ts';
@@ -28,6 +35,16 @@ export interface RequireLoggedInOptions {
 /** Shows the sign-up flow when needed and yields whoever is logged in afterwards. */
 export type ShowSignUpPage = (askToCompleteProfile: boolean) => Promise<ArvelleUser | undefined>;
 
+/** Opens the login page with the account filled in and a notice above it; resolves on close. */
+export type ShowLoginAgain = (account: string, notice: string) => Promise<void>;
+
+/** Why the backend ended the session, as the user is told it. */
+export function sessionEndedNotice(_reply: JsonValue): string {
+  return tr(
+    'For your security your session has ended, for example because your password was reset or changed on another device. Log in again to continue; nothing you were composing is lost.',
+  );
+}
+
 export interface AccountServiceDeps {
   secureStore?: SecureStore;
   /**
@@ -35,6 +52,8 @@ export interface AccountServiceDeps {
    * Without one nobody can sign up here, and only an existing login lets an action through.
    */
   showSignUpPage?: ShowSignUpPage;
+  /** Given by whoever assembles the app, like the sign-up page. */
+  showLoginAgain?: ShowLoginAgain;
 }
 
 /** The record a background check-in would replay: the check-in call as this user. */
@@ -54,12 +73,17 @@ export function checkInParams(sessionToken: string): string {
 export class AccountService {
   currentUser: ArvelleUser | undefined = undefined;
 
+  /** Set while the login page that follows a refused session is up; settles when it closes. */
+  sessionEnding: Promise<void> | undefined = undefined;
+
   private readonly _store: SecureStore;
   private readonly _showSignUpPage: ShowSignUpPage;
+  private readonly _showLoginAgain: ShowLoginAgain;
 
   constructor(deps: AccountServiceDeps = {}) {
     this._store = deps.secureStore ?? defaultSecureStore;
     this._showSignUpPage = deps.showSignUpPage ?? (async () => this.currentUser);
+    this._showLoginAgain = deps.showLoginAgain ?? (async () => {});
     makeObservable<AccountService, '_setUser'>(this, {
       currentUser: observable.ref,
       hasLoggedIn: computed,
@@ -176,6 +200,42 @@ export class AccountService {
   }
 
   /**
+   * The backend refused the logged-in user's session: forget it here at once (so nothing runs
+   * on as the stale user), then say so on the login page with the account filled in. Requests
+   * refused together lead to one page.
+   */
+  sessionRefused(reply: JsonValue): Promise<void> {
+    if (this.sessionEnding) return this.sessionEnding;
+    const user = this.currentUser;
+    if (!user) return Promise.resolve();
+    const account = user.email || user.mobilePhoneNumber || user.json.get('username').string || '';
+    const ending = (async () => {
+      try {
+        await this.logout();
+      } catch (e) {
+        debugPrint('forgetting the refused session failed:', e);
+      }
+      try {
+        await this._showLoginAgain(account, sessionEndedNotice(reply));
+      } finally {
+        this.sessionEnding = undefined;
+      }
+    })();
+    this.sessionEnding = ending;
+    return ending;
+  }
+
+  /**
+   * Asks the backend whether the session still stands, just before work that must not be
+   * done with a dead one; a refusal starts the logged-out notice.
+   */
+  async checkSession(): Promise<NetResult<ArvelleUser>> {
+    const user = this.currentUser;
+    if (!user) return NetResult.error(tr('Please login first'));
+    return Users.me(user.sessionToken);
+  }
+
+  /**
    * An action that makes sure someone is logged in (refreshing the user, or offering the
    * sign-up page) before running `onLoggedIn`.
    */
@@ -197,3 +257,4 @@ export class AccountService {
 }
 
 setSessionLookup(() => registry.tryFind(AccountService));
+setSessionRefusedHandler((reply) => void registry.tryFind(AccountService)?.sessionRefused(reply));

@@ -398,6 +398,13 @@ const zhCN: Record<string, string> = {
   'Log Out and Erase': '退出并清除',
   'Logging out erases everything Arvelle keeps on this device: the accounts, photos, videos, files and receivers not yet posted, and your settings. Posted capsules stay on the server; log in again to see them.':
     '退出登录会清除 Arvelle 在此设备上保存的全部内容：尚未发布的账号、照片、视频、文件和接收人，以及您的设置。已发布的 Arvelle 仍保存在服务器上，重新登录即可查看。',
+
+  // A session the server ended.
+  'You have been logged out': '您已退出登录',
+  'For your security your session has ended, for example because your password was reset or changed on another device. Log in again to continue; nothing you were composing is lost.':
+    '为保障安全，您的登录已失效，例如您的密码已在其他设备上重置或修改。请重新登录以继续，您正在编辑的内容不会丢失。',
+  'You have been logged out, so nothing was uploaded. Log in and post again.':
+    '您已退出登录，因此没有上传任何内容。请登录后重新发布。',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

@@ -87,6 +87,7 @@ function fakes(over: Partial<PublishDeps> = {}, answer: SuccessAnswer = 1): Run 
     deleteFile: async (p) => void run.deleted.push(p),
     fetchCapsule: async () => capsule,
     userObjectId: () => 'u1',
+    checkSession: async () => null,
     timeZone: () => 'Asia/Shanghai',
     appendToHistory: () => void run.events.push('history'),
     successDialog: async () => answer,
@@ -193,6 +194,14 @@ describe('the publishing pipeline', () => {
           NetResult.error(new JsonValue({ code: 142, error: 'The archive md5 does not match.' })),
       },
       'The archive md5 does not match.',
+    ],
+    [
+      'a session ended while packing',
+      {
+        checkSession: async () => 'logged out',
+        upload: async () => Promise.reject(new Error('uploaded')),
+      },
+      'logged out',
     ],
     [
       'a lost read-back',

@@ -37,6 +37,11 @@ export interface PublishDeps {
   deleteFile(path: string): Promise<void>;
   fetchCapsule(objectId: string): Promise<Capsule | null>;
   userObjectId(): string;
+  /**
+   * Asks the backend whether the session still stands: null when it does, else why not (a
+   * refusal also starts the logged-out notice).
+   */
+  checkSession(): Promise<string | null>;
   timeZone(): string;
   /** Appends to the history list when one is registered. */
   appendToHistory(capsule: Capsule): void;
@@ -122,6 +127,10 @@ export async function uploadAndPublish(
         ? { sha256: archive.sha256, md5: archive.md5 }
         : await deps.digests(archive.path);
     if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
+    // Packing can take long enough for the session to end meanwhile; an upload made with a
+    // dead one would only be refused by the post that follows it.
+    const refused = await deps.checkSession();
+    if (refused !== null) throw new PublishFailure(refused);
     const key = archiveKey(deps.userObjectId(), fileName(archive.path));
     await deps.upload(archive.path, key, (p) => {
       setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);

@@ -1,5 +1,6 @@
 import { toast, progressTipToast } from '../../components/toast/index.tsx';
 import { Capsule } from '../../models/capsule.ts';
+import { errorText } from '../../net/net.ts';
 import { ossProvider } from '../../models/oss.ts';
 import { AccountService } from '../../services/account.ts';
 import { DB } from '../../utils/database.ts';
@@ -33,6 +34,14 @@ export const appPublishDeps: PublishDeps = {
   deleteFile: deleteLocalFile,
   fetchCapsule: (id) => Capsule.get(id),
   userObjectId: () => registry.find(AccountService).currentUser?.objectId ?? '',
+  checkSession: async () => {
+    const account = registry.find(AccountService);
+    const r = await account.checkSession();
+    if (r.isValue) return null;
+    return account.hasLoggedIn
+      ? errorText(r.error!)
+      : tr('You have been logged out, so nothing was uploaded. Log in and post again.');
+  },
   timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone,
   appendToHistory: (capsule) => publishedCapsuleSinks.appendToHistory?.(capsule),
   successDialog: showSuccessDialog,

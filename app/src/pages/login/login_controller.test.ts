@@ -60,7 +60,7 @@ describe('LoginController', () => {
     expect(registry.find(AccountService).currentUser?.sessionToken).toBe('s1');
   });
 
-  it('shows the fixed text, not the backend one, and closes without a user', async () => {
+  it('shows the fixed text, not the backend one, and stays open with what was typed', async () => {
     srv.reply(() => ({
       status: 400,
       body: { code: 210, error: 'The username and password mismatch.' },
@@ -72,7 +72,8 @@ describe('LoginController', () => {
     c.setAccount('alice');
     c.setPassword('bad');
     await c.login();
-    expect(closed).toHaveBeenCalledWith(undefined);
+    expect(closed).not.toHaveBeenCalled();
+    expect([c.account, c.password]).toEqual(['alice', 'bad']);
     await vi.waitFor(() =>
       expect(document.body.textContent).toContain(
         'Login failed, please check your username&password',

@@ -26,15 +26,25 @@ export function classifyAccount(text: string): LoginIdentifier {
   return { username: text };
 }
 
+export interface LoginOptions {
+  /** Filled into the account field, e.g. after the backend ended the session. */
+  account?: string;
+  /** Shown above the fields: why the user is asked to log in. */
+  notice?: string;
+}
+
 export class LoginController {
-  account = '';
+  account: string;
   password = '';
+  readonly notice: string | undefined;
   /** Set by the page: drop the focus from both rows; close the page with a user or none. */
   blurAll: () => void = () => {};
   closePage: (user?: ArvelleUser) => void = () => {};
   mounted = false;
 
-  constructor() {
+  constructor({ account = '', notice }: LoginOptions = {}) {
+    this.account = account;
+    this.notice = notice;
     makeObservable(this, {
       account: observable,
       password: observable,
@@ -58,6 +68,7 @@ export class LoginController {
   }
 
   async login(): Promise<void> {
+    if (!this.canLogin) return;
     this.blurAll();
     const [progress] = progressTipToast();
     const r = await Users._login(this.password, classifyAccount(this.account));
@@ -67,8 +78,8 @@ export class LoginController {
       this.closePage(user);
       return;
     }
-    // The backend's own text would tell an attacker which half was wrong.
+    // The backend's own text would tell an attacker which half was wrong. The page stays, with
+    // what was typed, so one mistyped letter costs one correction.
     if (this.mounted) toast({ error: tr('Login failed, please check your username&password') });
-    this.closePage(undefined);
   }
 }

@@ -18,10 +18,16 @@ import { useEffect, useRef } from 'react';
 import type { ArvelleUser } from '../../models/user.ts';
 import { focusOnceShown } from '../../utils/focus.ts';
 import { tr } from '../../utils/translations.ts';
-import { useCloseDialog } from '../sign_in/full_screen_dialog.tsx';
-import { LoginController } from './login_controller.ts';
+import { showFullScreenDialog, useCloseDialog } from '../sign_in/full_screen_dialog.tsx';
+import { LoginController, type LoginOptions } from './login_controller.ts';
+import './login_page.css';
 
 export { LoginController } from './login_controller.ts';
+
+/** Opens the login page on its own (not from the sign-up page); resolves when it closes. */
+export async function showLoginPage(options: LoginOptions = {}): Promise<ArvelleUser | undefined> {
+  return showFullScreenDialog<ArvelleUser>(<LoginPage controller={new LoginController(options)} />);
+}
 
 export const LoginPage = observer(function LoginPage({
   controller,
@@ -40,7 +46,9 @@ export const LoginPage = observer(function LoginPage({
         void r.current?.getInputElement().then((el) => el.blur());
       }
     };
-    const cancelFocus = focusOnceShown(() => void accountRef.current?.setFocus(), 400);
+    // With the account filled in, the password is what is left to type.
+    const first = controller.account ? passwordRef : accountRef;
+    const cancelFocus = focusOnceShown(() => void first.current?.setFocus(), 400);
     return () => {
       cancelFocus();
       controller.mounted = false;
@@ -60,6 +68,12 @@ export const LoginPage = observer(function LoginPage({
       </IonHeader>
       <IonContent>
         <h1 style={{ fontWeight: 700, fontSize: 32, textAlign: 'center' }}>{tr('Arvelle')}</h1>
+        {controller.notice && (
+          <div className="arvelle-login-notice" role="alert">
+            <strong>{tr('You have been logged out')}</strong>
+            <p>{controller.notice}</p>
+          </div>
+        )}
         <IonList inset>
           <IonItem>
             <IonInput
@@ -86,6 +100,9 @@ export const LoginPage = observer(function LoginPage({
               enterkeyhint="go"
               value={controller.password}
               onIonInput={(e) => controller.setPassword(String(e.detail.value ?? ''))}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void controller.login();
+              }}
             />
           </IonItem>
         </IonList>

@@ -208,6 +208,11 @@ export async function showSignUpPage(
       debugPrint('refreshing the user failed:', e);
     }
   }
+  // A refused session leads to the login page, not to a second, empty account.
+  if (account.sessionEnding) {
+    await account.sessionEnding;
+    return account.currentUser;
+  }
   await showFullScreenDialog(
     <SignUpPage controller={new SignUpController(askToCompleteProfile)} />,
   );
