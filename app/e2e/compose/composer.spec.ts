@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.ts';
-import { kvRow, openComposer, swipeLeft, turnWheel } from './helpers.ts';
+import { addReceiver, kvRow, openComposer, swipeLeft, turnWheel } from './helpers.ts';
 import type { Page } from '@playwright/test';
 
 async function addAccount(page: Page, platform: string, username: string, remark?: string) {
@@ -207,22 +207,6 @@ test('a remark saved and then cleared brings back the Add label', async ({ page 
   await expect(remark.getByText('For my sister')).toBeHidden();
 });
 
-async function addReceiver(page: Page, name: string, phone: string): Promise<void> {
-  await page
-    .getByTestId('composer-receivers')
-    .getByText('Manage Receiver', { exact: true })
-    .click();
-  await page.getByText('Add Receiver', { exact: true }).click();
-  await page.getByTestId('receiver-name-input').locator('input').fill(name);
-  await page.getByRole('textbox', { name: 'Mobile Phone' }).fill(phone);
-  await page.getByRole('button', { name: 'Save' }).click();
-  const row = page.getByTestId('receiver-row').filter({ hasText: name });
-  await expect(row).toBeVisible();
-  if (!(await page.getByText('Selected(1)').isVisible())) await row.click();
-  await expect(page.getByText('Selected(1)')).toBeVisible();
-  await page.getByRole('button', { name: 'Done' }).click();
-}
-
 test('Post checks receivers, then the payload, then the login', async ({ page }) => {
   await openComposer(page);
   await page.getByTestId('post-button').click();
@@ -231,6 +215,21 @@ test('Post checks receivers, then the payload, then the login', async ({ page })
   await addReceiver(page, 'Mia', '+8613800138000');
   const receivers = page.getByTestId('composer-receiver');
   await expect(receivers).toHaveCount(1);
+
+  // Edited from its row, the receiver shows its new name there at once.
+  await receivers.first().click();
+  await page.getByTestId('receiver-name-input').locator('input').fill('Mia Chen');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await expect(receivers.first()).toContainText('Mia Chen');
+  await page
+    .getByTestId('composer-receivers')
+    .getByText('Manage Receiver', { exact: true })
+    .click();
+  await expect(page.getByTestId('receiver-row').filter({ hasText: 'Mia Chen' })).toBeVisible();
+  await expect(page.getByText('Selected(1)')).toBeVisible();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(receivers).toHaveCount(1);
+  await expect(receivers.first()).toContainText('Mia Chen');
   await page.getByTestId('composer-remark').getByText('Add Remark').click();
   await page.locator('ion-textarea textarea').last().fill('only a remark');
   await page.getByRole('button', { name: 'Save' }).click();
@@ -245,9 +244,9 @@ test('Post checks receivers, then the payload, then the login', async ({ page })
     .getByTestId('composer-receivers')
     .getByText('Manage Receiver', { exact: true })
     .click();
-  await expect(page.getByTestId('receiver-row').filter({ hasText: 'Mia' })).toBeVisible();
+  await expect(page.getByTestId('receiver-row').filter({ hasText: 'Mia Chen' })).toBeVisible();
   await expect(page.getByText('Selected(0)')).toBeVisible();
-  await page.getByTestId('receiver-row').filter({ hasText: 'Mia' }).click();
+  await page.getByTestId('receiver-row').filter({ hasText: 'Mia Chen' }).click();
   await expect(page.getByText('Selected(1)')).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
 

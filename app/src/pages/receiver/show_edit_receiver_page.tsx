@@ -55,10 +55,14 @@ export async function showEditReceiverPage(receiver?: Receiver): Promise<Receive
   if (!result) return undefined;
   void loading({ duration: 800 });
   const [name, phone, account] = result;
-  const target = receiver ?? new Receiver();
-  target.arvelleAccount = account === '' ? undefined : account;
-  target.name = name;
-  target.phone = phone;
+  // A new record, not the old one changed in place: views that hold the old one (the
+  // composer's row) see a different value and draw it again.
+  const target = new Receiver({
+    ...(receiver ? { id: receiver.id } : {}),
+    name,
+    phone,
+    arvelleAccount: account === '' ? undefined : account,
+  });
   await DB.receivers.put(target);
   return target;
 }
