@@ -286,3 +286,35 @@ test('a digest worker that cannot start ends the post with an error, and Post wo
     timeout: 30_000,
   });
 });
+
+test('an upload cut off on the way says so in plain words and stays until dismissed', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await openComposer(page);
+  await addReceiver(page, 'Gran', '2015550188');
+  await addAccount(page);
+  await page.route(
+    (url) => url.pathname.startsWith('/oss/'),
+    (route) =>
+      route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue(),
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+  const failure = page.locator('ion-alert').filter({ hasText: 'Upload failed' });
+  await expect(failure).toContainText('the connection to the storage server was lost', {
+    timeout: 30_000,
+  });
+  await expect(failure).not.toContainText('OSS');
+  // Longer than any toast of that length stays.
+  await page.waitForTimeout(6000);
+  await expect(failure).toBeVisible();
+  await failure.getByRole('button', { name: 'OK' }).click();
+  await expect(failure).toHaveCount(0);
+  await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+});

@@ -9,6 +9,25 @@ import {
   type OssCredentials,
 } from '../utils/aliyun.ts';
 import { debugPrint } from '../utils/log.ts';
+import { trArgs, tr } from '../utils/translations.ts';
+
+/**
+ * An upload that did not reach the storage server or was not taken by it; its message is
+ * the plain-language text the user is shown (translated), kept until they dismiss it.
+ */
+export class UploadFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UploadFailure';
+  }
+}
+
+const interrupted = () =>
+  new UploadFailure(
+    tr(
+      'The upload was interrupted: the connection to the storage server was lost. Check your network and tap Post again; your capsule has been kept.',
+    ),
+  );
 
 export interface OssSettings {
   endpoint: string;
@@ -33,8 +52,8 @@ export const xhrPut: PutTransport = (url, headers, body, onProgress) =>
       if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
     };
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
-    xhr.onerror = () => reject(new Error('OSS upload failed: network error'));
-    xhr.onabort = () => reject(new Error('OSS upload aborted'));
+    xhr.onerror = () => reject(interrupted());
+    xhr.onabort = () => reject(interrupted());
     xhr.send(body);
   });
 
@@ -98,7 +117,20 @@ export class OSSProvider {
       file,
       onProgress,
     );
-    if (res.status < 200 || res.status >= 300) throw new Error(ossErrorText(res.status, res.body));
+    if (res.status < 200 || res.status >= 300) {
+      const text = ossErrorText(res.status, res.body);
+      // A reply without an OSS error code came from something in between (a proxy, a gateway).
+      if (!/<Code>/.test(res.body)) {
+        debugPrint(text);
+        throw new UploadFailure(
+          trArgs(
+            'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.',
+            [res.status],
+          ),
+        );
+      }
+      throw new Error(text);
+    }
     debugPrint(`文件路径：https://${bucket}.${new URL(endpoint).host}/${objectKey}`);
   }
 }

@@ -1,5 +1,6 @@
 import { appConfig } from '../config.ts';
 import { debugPrint } from '../utils/log.ts';
+import { tr } from '../utils/translations.ts';
 import { JsonValue } from './json_value.ts';
 
 export { JsonValue, type Json } from './json_value.ts';
@@ -61,11 +62,15 @@ export function errMessage(result: NetResult<unknown>): string {
   return errorText(result.error!);
 }
 
-/** The user-facing text of one error (the same rule `errMessage` applies). */
+/**
+ * The user-facing text of one error (the same rule `errMessage` applies). The backend words its
+ * errors in English; the ones a user can meet are keys of the translation table, so they are
+ * shown in the app's language.
+ */
 export function errorText(error: NetError): string {
-  if (typeof error === 'string') return error;
+  if (typeof error === 'string') return tr(error);
   const text = error.get('error').string;
-  return text ?? error.rawString();
+  return text !== undefined ? tr(text) : error.rawString();
 }
 
 export interface UpdateResult {

@@ -283,7 +283,7 @@ const zhCN: Record<string, string> = {
   Add: '添加',
   'Add Account': '添加账号',
   'Add Receiver': '添加接收人',
-  PhonePasscode: '手机验证码',
+  PhonePasscode: '手机锁屏密码',
   Custom: '自定义',
   Biometrics: '生物识别',
   biometrics_auth_tip: '是否开启指纹/面容识别以保障您本地账号信息的安全?',
@@ -405,6 +405,45 @@ const zhCN: Record<string, string> = {
     '为保障安全，您的登录已失效，例如您的密码已在其他设备上重置或修改。请重新登录以继续，您正在编辑的内容不会丢失。',
   'You have been logged out, so nothing was uploaded. Log in and post again.':
     '您已退出登录，因此没有上传任何内容。请登录后重新发布。',
+
+  // An upload that did not get through.
+  'Upload failed': '上传失败',
+  'The upload was interrupted: the connection to the storage server was lost. Check your network and tap Post again; your capsule has been kept.':
+    '上传中断：与存储服务器的连接已断开。请检查网络后再次点按“发布”，您的 Arvelle 已保留。',
+  'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.':
+    '存储服务器暂时无法接收上传（HTTP %s）。请稍后再次点按“发布”，您的 Arvelle 已保留。',
+
+  // The server's errors a user can meet, as the server words them.
+  'Invalid SMS code.': '短信验证码无效。',
+  "Can't send SMS code too frequently.": '验证码发送过于频繁，请稍后再试。',
+  'A code was sent a moment ago. Please wait a minute.': '验证码刚刚已发送，请一分钟后再试。',
+  'Too many attempts. Please ask for a new code.': '尝试次数过多，请重新获取验证码。',
+  'Too many requests.': '请求过于频繁，请稍后再试。',
+  'Too many failed login attempts. Try again in 15 minutes, or reset your password.':
+    '登录失败次数过多。请15分钟后再试，或重置密码。',
+  'The username and password mismatch.': '用户名和密码不匹配。',
+  'Could not find user.': '找不到该用户。',
+  'Could not find user with that email.': '找不到使用该邮箱的用户。',
+  'Could not find user with that mobile phone number.': '找不到使用该手机号的用户。',
+  'The email address is not verified.': '该邮箱尚未验证。',
+  'The mobile phone number is not verified.': '该手机号尚未验证。',
+  'The email address was invalid.': '邮箱地址无效。',
+  'The mobile phone number was invalid.': '手机号无效。',
+  'This email address has already been taken.': '该邮箱已被使用。',
+  'This mobile phone number has already been taken.': '该手机号已被使用。',
+  'Username has already been taken.': '该用户名已被使用。',
+  'Password is missing or empty.': '密码不能为空。',
+  'The SMS could not be sent.': '短信发送失败。',
+  'This WeChat account is already bound to another user.': '该微信账号已绑定其他用户。',
+  'WeChat sign-in is not enabled on this server.': '此服务器未启用微信登录。',
+  'WeChat could not be reached.': '无法连接微信。',
+  'No Arvelle account has this id.': '没有此ID的Arvelle账号。',
+  'Object storage is not configured.': '对象存储尚未配置。',
+  'The storage credential service could not be reached.': '无法连接存储凭证服务。',
+  'This archive has already been posted.': '该文件已发布过。',
+  'The capsule changed meanwhile; try again.': '该Arvelle已被修改，请重试。',
+  'This capsule has been deleted.': '该Arvelle已被删除。',
+  'A token with this name or value already exists.': '已存在同名或同值的令牌。',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

@@ -54,6 +54,26 @@ const PUBLISHED_LUNAR: Record<string, Record<number, string>> = {
   },
 };
 
+// The Qingming solar term as the observatories publish it (Beijing time); date-holidays
+// computes the term astronomically beyond these years.
+const PUBLISHED_QINGMING: Record<number, string> = {
+  2024: '04-04',
+  2025: '04-04',
+  2026: '04-05',
+  2027: '04-05',
+  2028: '04-04',
+  2029: '04-04',
+  2030: '04-05',
+  2031: '04-05',
+  2032: '04-04',
+  2033: '04-04',
+  2034: '04-05',
+  2035: '04-05',
+};
+
+/** Published Qingming dates, for tests that hold the computed term against them. */
+export const publishedQingmingDates: Readonly<typeof PUBLISHED_QINGMING> = PUBLISHED_QINGMING;
+
 /** Published lunar festival dates, for tests that hold the computed calendar against them. */
 export const publishedLunarDates: Readonly<typeof PUBLISHED_LUNAR> = PUBLISHED_LUNAR;
 
@@ -65,14 +85,18 @@ const HOLIDAY_NAMES: Record<string, string[]> = {
   "Washington's Birthday": ['Washington’s Birthday'],
   "New Year's Day": ['New Year’s Day'],
   'Labor Day': ['Labour Day', 'Labor Day'],
+  // Its Chinese name carries the traditional spelling after the simplified one.
+  清明节: ['清明节 清明節', '清明节'],
 };
 
 const calendars = new Map<string, Holidays>();
 
-function publicHoliday(country: 'JP' | 'US', name: string, year: number): string | null {
+const HOLIDAY_LANGUAGE = { JP: 'ja', US: 'en', CN: 'zh' } as const;
+
+function publicHoliday(country: 'JP' | 'US' | 'CN', name: string, year: number): string | null {
   let hd = calendars.get(country);
   if (!hd) {
-    hd = new Holidays(country, { languages: [country === 'JP' ? 'ja' : 'en'] });
+    hd = new Holidays(country, { languages: [HOLIDAY_LANGUAGE[country]] });
     calendars.set(country, hd);
   }
   const names = HOLIDAY_NAMES[name] ?? [name];
@@ -105,6 +129,11 @@ export function computedLunarDate(
   return null;
 }
 
+/** The day of the Qingming solar term in `year`, as date-holidays computes it for China. */
+export function computedQingming(year: number): string | null {
+  return publicHoliday('CN', '清明节', year);
+}
+
 function nthWeekday(year: number, month: number, weekday: number, nth: number): string {
   if (nth > 0) {
     const first = new Date(Date.UTC(year, month - 1, 1)).getUTCDay();
@@ -127,6 +156,10 @@ function dateOf(date: FestivalDate, year: number): string | null {
       return nthWeekday(year, date.month, date.weekday, date.nth);
     case 'equinox':
       return publicHoliday('JP', date.month === 3 ? '春分の日' : '秋分の日', year);
+    case 'qingming': {
+      const published = PUBLISHED_QINGMING[year];
+      return published ? `${year}-${published}` : computedQingming(year);
+    }
   }
 }
 

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { deliveryTime, ownerTimeZone } from './schedule.ts';
-import { computedLunarDate, festivalDate, publishedLunarDates } from './festivals.ts';
+import {
+  computedLunarDate,
+  computedQingming,
+  festivalDate,
+  publishedLunarDates,
+  publishedQingmingDates,
+} from './festivals.ts';
 import { instantOf, wallTimeAt } from './zoned.ts';
 
 const SH = { timeZone: 'Asia/Shanghai', festivalHour: 9 };
@@ -190,13 +196,21 @@ describe('festival dates', () => {
     expect(disagreements).toEqual(['2027-02-06', '2030-02-03']);
   });
 
+  it('puts Qingming on the published day of its solar term, computed and looked up alike', () => {
+    for (const [year, date] of Object.entries(publishedQingmingDates)) {
+      expect(computedQingming(Number(year))).toBe(`${year}-${date}`);
+      expect(festivalDate('zh', 2, Number(year))).toBe(`${year}-${date}`);
+    }
+  });
+
   it.each([
     ['ja', 14, 2021, '2021-08-08'], // moved for the Games
     ['ja', 13, 2027, '2027-07-19'],
     ['ja', 3, 2027, '2027-09-15'],
     ['en', 1, 2027, '2027-01-18'],
     ['en', 5, 2027, '2027-09-06'],
-    ['zh', 2, 2027, '2027-03-22'], // the list's "lunar 2/15"
+    ['zh', 2, 2027, '2027-04-05'], // Qingming, the solar term
+    ['zh', 2, 2040, '2040-04-04'], // beyond the table: the computed term
     ['zh', 1, 2040, '2040-02-12'], // beyond the table: computed
   ])('%s #%i in %i is %s', (local, index, year, date) => {
     expect(festivalDate(local, index, year)).toBe(date);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DeliveryRuleDelay, PublicPolicy } from '@arvelle/protocol';
 import { Account } from '../../models/account.ts';
 import { Capsule } from '../../models/capsule.ts';
+import { UploadFailure } from '../../models/oss.ts';
 import { Media, MediaType } from '../../models/media.ts';
 import { Receiver } from '../../models/receiver.ts';
 import { JsonValue, NetResult } from '../../net/net.ts';
@@ -70,6 +71,7 @@ function fakes(over: Partial<PublishDeps> = {}, answer: SuccessAnswer = 1): Run 
       ];
     },
     errorToast: (t) => void run.errors.push(t),
+    errorDialog: async (title, t) => void run.errors.push(`dialog ${title}: ${t}`),
     pack: async (req, onProgress) => {
       run.packed.push(req);
       onProgress(0.5);
@@ -194,6 +196,11 @@ describe('the publishing pipeline', () => {
           NetResult.error(new JsonValue({ code: 142, error: 'The archive md5 does not match.' })),
       },
       'The archive md5 does not match.',
+    ],
+    [
+      'an interrupted upload',
+      { upload: async () => Promise.reject(new UploadFailure('connection lost')) },
+      'dialog «Upload failed»: connection lost',
     ],
     [
       'a session ended while packing',

@@ -1,5 +1,6 @@
 import { archiveBaseName, archiveKey, reportedSize, type PostMessage } from '@arvelle/protocol';
 import { Capsule } from '../../models/capsule.ts';
+import { UploadFailure } from '../../models/oss.ts';
 import { errorText, functions, type JsonValue, type NetResult } from '../../net/net.ts';
 import type { CreateCapsuleController } from './creator_controller.ts';
 import type { PackRequest } from './pack_core.ts';
@@ -30,6 +31,8 @@ export interface PublishDeps {
   debug(line: string): void;
   progressToast(): [ProgressToast, (text: string) => void];
   errorToast(text: string): void;
+  /** An error that stays on screen until the user dismisses it. */
+  errorDialog(title: string, text: string): Promise<void>;
   pack(request: PackRequest, onProgress: (fraction: number) => void): Promise<Archive>;
   digests(path: string): Promise<{ sha256: string; md5: string | null }>;
   upload(path: string, objectKey: string, onProgress: (fraction: number) => void): Promise<void>;
@@ -189,7 +192,9 @@ export async function runPublishPipeline(
     await publishSucceed(composer, capsule, deps);
   } catch (e) {
     if (toast) await toast.dismiss();
-    deps.errorToast(e instanceof Error ? e.message : String(e));
+    // A lost upload is worth reading in full, so it waits for the user instead of fading.
+    if (e instanceof UploadFailure) await deps.errorDialog(deps.tr('Upload failed'), e.message);
+    else deps.errorToast(e instanceof Error ? e.message : String(e));
   }
 }
 

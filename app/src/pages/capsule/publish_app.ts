@@ -12,6 +12,7 @@ import { tr } from '../../utils/translations.ts';
 import { registerCapsulePipeline } from './creator_controller.ts';
 import { deleteLocalFile, packArchive } from './pack.ts';
 import { callCloudFunction, runPublishPipeline, type PublishDeps } from './publish.ts';
+import { showInfoDialog } from '../more/sheets.tsx';
 import { showSuccessDialog } from './success_dialog.tsx';
 
 /** Where a posted capsule goes next; set by the history feature and the detail page. */
@@ -27,6 +28,7 @@ export const appPublishDeps: PublishDeps = {
   debug: (line) => debugPrint(line),
   progressToast: () => progressTipToast(),
   errorToast: (text) => void toast({ error: text }),
+  errorDialog: (title, text) => showInfoDialog(title, text, tr('OK')),
   pack: packArchive,
   digests: getFileDigests,
   upload: (path, key, onProgress) => ossProvider().uploadToAliyunOss(path, key, onProgress),

@@ -181,8 +181,12 @@ const SignUpScreen = observer(function SignUpScreen({
             fill="clear"
             onClick={() => void onTapLogin()}
           >
-            {tr('Already have an account? ')}
-            <b>{tr('Log In')}</b>
+            {/* One text run: the button lays its children out as flex items, which would drop
+                the blank before "Log In". */}
+            <span>
+              {tr('Already have an account? ')}
+              <b>{tr('Log In')}</b>
+            </span>
           </IonButton>
         </div>
       </IonContent>

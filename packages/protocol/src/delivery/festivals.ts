@@ -14,6 +14,7 @@ export type FestivalLanguage = 'zh' | 'ja' | 'en';
  * - `lunar`: that month and day of the Chinese lunisolar calendar (leap months never match).
  * - `weekday`: the `nth` `weekday` (0 = Sunday) of the Gregorian month; `nth` -1 is the last one.
  * - `equinox`: the day of the March or September equinox, as Japan observes it.
+ * - `qingming`: the day of the Qingming solar term in China (4 or 5 April).
  */
 export type FestivalDate =
   | { readonly kind: 'fixed'; readonly month: number; readonly day: number }
@@ -24,7 +25,8 @@ export type FestivalDate =
       readonly weekday: number;
       readonly nth: number;
     }
-  | { readonly kind: 'equinox'; readonly month: 3 | 9 };
+  | { readonly kind: 'equinox'; readonly month: 3 | 9 }
+  | { readonly kind: 'qingming'; readonly month: 4 };
 
 export interface Festival {
   readonly name: string;
@@ -42,12 +44,12 @@ const weekday = (month: number, weekdayOfWeek: number, nth: number): FestivalDat
 const MONDAY = 1;
 const THURSDAY = 4;
 
-// The Qingming entry is defined by what its text promises the user (the 15th of the
-// second lunar month), not by the solar term.
+// Qingming is the solar term in early April when families tend their dead's graves; it keeps
+// its place in the list, so rules already posted with its index move to the true day.
 const chinese: readonly Festival[] = [
   { name: '元旦：1月1日', date: fixed(1, 1) },
   { name: '春节：农历正月初一', date: lunar(1, 1) },
-  { name: '清明节：农历二月十五', date: lunar(2, 15) },
+  { name: '清明节：4月4日或5日（清明节气）', date: { kind: 'qingming', month: 4 } },
   { name: '劳动节：5月1日', date: fixed(5, 1) },
   { name: '端午节：农历五月初五', date: lunar(5, 5) },
   { name: '中秋节：农历八月十五', date: lunar(8, 15) },
