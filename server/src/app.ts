@@ -56,7 +56,12 @@ export async function buildApp(
   installErrorHandlers(app);
   installHostCheck(app);
   installCors(app);
-  installAppKeyCheck(app, ctx.config.appId, ctx.config.appKey);
+  installAppKeyCheck(app, {
+    appId: ctx.config.appId,
+    appKey: ctx.config.appKey,
+    masterKey: ctx.config.masterKey,
+    now: () => ctx.clock.now().getTime(),
+  });
   installInputGuard(app);
   installBoundedJson(app);
 

@@ -11,6 +11,8 @@ export interface Config {
   databaseUrl: string;
   appId: string;
   appKey: string;
+  /** Key of requests signed as master; empty refuses them. */
+  masterKey: string;
   /** Origin under which this server is reached by browsers, without a trailing slash. */
   publicUrl: string;
   /** Base of the static help and legal pages, handed to the app. */
@@ -256,6 +258,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     appId: str(env, 'ARVELLE_APP_ID', 'arvelle-dev'),
     appKey: str(env, 'ARVELLE_APP_KEY', 'arvelle-dev-key'),
+    masterKey: str(env, 'ARVELLE_MASTER_KEY', ''),
     publicUrl,
     webBaseUrl: origin(env, 'ARVELLE_WEB_BASE_URL', publicUrl),
     checkInBaseUrl: origin(env, 'ARVELLE_CHECKIN_BASE_URL', publicUrl),

@@ -139,7 +139,32 @@ export function parseClassQuery(query: Record<string, unknown>): ClassQuery {
       throw badQuery('count must be 0 or 1.');
     }
   }
-  return { where, order, limit, skip, count };
+  let keys: string[] | null = null;
+  if (query.keys !== undefined) {
+    if (typeof query.keys !== 'string') throw badQuery('keys must be text.');
+    keys = query.keys
+      .split(',')
+      .map((k) => k.trim())
+      .filter((k) => k !== '');
+    if (keys.some((k) => !FIELD_NAME.test(k))) throw badQuery('Invalid keys field.');
+  }
+  return { where, order, limit, skip, count, keys };
+}
+
+/** Members every object keeps whatever `keys` asks for. */
+const ALWAYS_KEPT = ['objectId', 'createdAt', 'updatedAt'];
+
+/** The object with only the members `keys` names, and those that identify it. */
+export function selectKeys(
+  obj: Record<string, unknown>,
+  keys: readonly string[] | null,
+): Record<string, unknown> {
+  if (keys === null) return obj;
+  const out: Record<string, unknown> = {};
+  for (const k of [...ALWAYS_KEPT, ...keys]) {
+    if (Object.hasOwn(obj, k)) out[k] = obj[k];
+  }
+  return out;
 }
 
 /** Condition on one field, reduced to what simple handlers support: any value, or equality. */

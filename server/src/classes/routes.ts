@@ -4,7 +4,7 @@ import { forbidden, notFound } from '../lib/errors.ts';
 import { authenticate } from '../sessions/index.ts';
 import { installJsonBody } from './json-body.ts';
 import { installStrictSchemas } from './strict-schema.ts';
-import { parseClassQuery } from './query.ts';
+import { parseClassQuery, selectKeys } from './query.ts';
 import type { ClassCall, ClassHandler, ClassHandlers } from './types.ts';
 
 const CLASS_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -54,9 +54,8 @@ export async function classRoutes(
       if (!h.query) throw forbidden();
       const q = parseClassQuery(req.query as Record<string, unknown>);
       const out = await h.query(await callOf(req), q);
-      return q.count
-        ? { results: out.results, count: out.count ?? out.results.length }
-        : { results: out.results };
+      const results = out.results.map((r) => selectKeys(r, q.keys));
+      return q.count ? { results, count: out.count ?? out.results.length } : { results };
     });
     app.get<{ Params: IdParams }>(`${base}/:objectId`, async (req) => {
       checkId(req.params.objectId);

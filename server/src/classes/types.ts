@@ -10,6 +10,8 @@ export interface ClassQuery {
   limit: number;
   skip: number;
   count: boolean;
+  /** Members each result is cut down to (`keys=a,b`), or null for all of them. */
+  keys: string[] | null;
 }
 
 export interface ClassCall {

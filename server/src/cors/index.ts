@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { routedPath } from '../lib/request-path.ts';
 
-const ALLOW_HEADERS = 'X-LC-Id, X-LC-Key, X-LC-Session, X-LC-Prod, Content-Type';
+const ALLOW_HEADERS =
+  'X-LC-Id, X-LC-Key, X-LC-Sign, X-LC-Session, X-LC-Prod, X-LC-UA, Content-Type';
 const ALLOW_METHODS = 'GET, POST, PUT, DELETE';
 
 const crossOrigin = (url: string): boolean => {

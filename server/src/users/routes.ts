@@ -65,7 +65,8 @@ const loginSchema = strict({ username: text(64), email, mobilePhoneNumber: phone
   'password',
 ]);
 
-const updateSchema = strict({
+/** What a user may change on themself, at `/1.1/users/<id>` and `/1.1/classes/_User/<id>`. */
+export const updateSchema = strict({
   email,
   ignorePersonalizedRecommendations: { type: 'boolean' },
   timeZone: text(64),
