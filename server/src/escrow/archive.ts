@@ -1,6 +1,18 @@
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream';
-import { AgeError, looksLikeAge, PAYLOAD_NONCE, plainLength, type AgeIdentity } from './age.ts';
+import { pipeline, Readable, Transform } from 'node:stream';
+import {
+  AgeError,
+  CHUNK,
+  looksLikeAge,
+  MAX_HEADER,
+  openChunk,
+  parseHeader,
+  payloadKey,
+  PAYLOAD_NONCE,
+  plainLength,
+  SEALED_CHUNK,
+  unwrapHeader,
+  type AgeIdentity,
+} from './age.ts';
 import type { Unwrapped } from './age.ts';
 import { AgeOpener, decryptStream } from './stream.ts';
 
@@ -116,4 +128,91 @@ export function readHeader(
 export function openedName(key: string): string {
   const name = key.split('/').pop() || 'capsule.zip';
   return name.replace(/\.age$/, '').replace(/\.k[0-9a-f]{8}(?=\.zip$)/, '');
+}
+
+/** Reads stored bytes `start` to `end`, both included. */
+export type ReadAt = (start: number, end: number) => Promise<Readable>;
+
+async function bytesAt(readAt: ReadAt, start: number, end: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  for await (const c of await readAt(start, end)) parts.push(c as Buffer);
+  return Buffer.concat(parts);
+}
+
+export interface OpenedRange {
+  /** The opened bytes `start` to `end` (clamped to the archive), each chunk authenticated. */
+  stream: Readable;
+  start: number;
+  end: number;
+  /** The whole opened archive's length. */
+  size: number;
+}
+
+/**
+ * A byte range of the opened archive, reading only the stored chunks that hold it: the header
+ * and nonce first, then chunk `start / 64 KiB` to chunk `end / 64 KiB`, each opened and trimmed.
+ * A zip reader can so take a directory and single entries from a large archive. A range cannot
+ * prove the whole archive's digest; every chunk it touches is still authenticated.
+ */
+export async function openRange(
+  readAt: ReadAt,
+  storedSize: number,
+  identities: readonly AgeIdentity[],
+  start: number,
+  end: number,
+): Promise<OpenedRange> {
+  let head = await bytesAt(readAt, 0, Math.min(storedSize, 4096) - 1);
+  let header = parseHeader(head);
+  if (!header && storedSize > head.length) {
+    head = await bytesAt(readAt, 0, Math.min(storedSize, MAX_HEADER + 1) - 1);
+    header = parseHeader(head);
+  }
+  if (!header) throw new AgeError('truncated header');
+  const { fileKey } = unwrapHeader(header, identities);
+  const payloadStart = header.length + PAYLOAD_NONCE;
+  if (head.length < payloadStart) head = await bytesAt(readAt, 0, payloadStart - 1);
+  const key = payloadKey(fileKey, head.subarray(header.length, payloadStart));
+  const size = plainLength(storedSize - payloadStart);
+  if (size === null) throw new AgeError('the stored object has an impossible length');
+  const chunks = Math.max(1, Math.ceil(size / CHUNK));
+  const last = Math.min(end, size - 1);
+  if (start < 0 || start > last) throw new RangeError('range outside the archive');
+  const first = Math.floor(start / CHUNK);
+  const final = Math.floor(last / CHUNK);
+  const from = payloadStart + first * SEALED_CHUNK;
+  const to = Math.min(payloadStart + (final + 1) * SEALED_CHUNK, storedSize) - 1;
+  const stored = await readAt(from, to);
+  let index = first;
+  let held: Buffer = Buffer.alloc(0);
+  const emit = (t: Transform, sealed: Buffer) => {
+    const plain = openChunk(key, index, index === chunks - 1, sealed);
+    const base = index * CHUNK;
+    index += 1;
+    t.push(plain.subarray(Math.max(0, start - base), Math.min(plain.length, last - base + 1)));
+  };
+  const trim = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      try {
+        held = held.length === 0 ? chunk : Buffer.concat([held, chunk]);
+        while (held.length >= SEALED_CHUNK && index < final) {
+          emit(this, held.subarray(0, SEALED_CHUNK));
+          held = held.subarray(SEALED_CHUNK);
+        }
+        done();
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+    flush(done) {
+      try {
+        if (index !== final) throw new AgeError('truncated payload');
+        emit(this, held);
+        done();
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+  });
+  pipeline(stored, trim, () => {});
+  return { stream: trim, start, end: last, size };
 }

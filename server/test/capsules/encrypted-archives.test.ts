@@ -11,6 +11,7 @@ import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { hashToken } from '../../src/care/service.ts';
 import { AgeError, generateIdentity, type AgeIdentity } from '../../src/escrow/age.ts';
+import { openRange } from '../../src/escrow/archive.ts';
 import { escrowKeyPath, escrowKeys, writeKeyFile } from '../../src/escrow/keys.ts';
 import { sql } from 'kysely';
 import { decryptStream, encryptStream, rewrapStream } from '../../src/escrow/stream.ts';
@@ -137,6 +138,48 @@ describe('the age format', () => {
       );
       expect([name, err instanceof AgeError ? err.kind : err]).toEqual([name, kind]);
     }
+  });
+});
+
+describe('byte ranges of an opened archive', () => {
+  it('read only the chunks that hold them, each authenticated', async () => {
+    const id = generateIdentity();
+    const plain = randomBytes(300_001);
+    const stored = await encrypt(plain, id);
+    let read = 0;
+    const readAt = (from: number, to: number) => {
+      read += to - from + 1;
+      return Promise.resolve(Readable.from([stored.subarray(from, to + 1)]));
+    };
+    const ranges: [number, number][] = [
+      [0, 0],
+      [65535, 65536],
+      [100, 250_000],
+      [300_000, 300_000],
+      [131_072, 10 ** 9],
+    ];
+    for (const [start, end] of ranges) {
+      read = 0;
+      const r = await openRange(readAt, stored.length, [id], start, end);
+      const got = await collect(r.stream);
+      expect([start, got.equals(plain.subarray(start, end + 1)), r.size]).toEqual([
+        start,
+        true,
+        plain.length,
+      ]);
+      // The header's first read, then whole chunks only from the first to the last needed.
+      const chunks =
+        Math.floor(Math.min(end, plain.length - 1) / 65536) - Math.floor(start / 65536) + 1;
+      expect(read).toBeLessThanOrEqual(4096 + chunks * 65552);
+    }
+    // Damage outside the range does not matter; inside it, the range fails.
+    const damaged = flip(stored, stored.length - 10);
+    const readDamaged = (from: number, to: number) =>
+      Promise.resolve(Readable.from([damaged.subarray(from, to + 1)]));
+    const early = await openRange(readDamaged, stored.length, [id], 0, 1000);
+    expect((await collect(early.stream)).equals(plain.subarray(0, 1001))).toBe(true);
+    const late = await openRange(readDamaged, stored.length, [id], 299_000, 299_999);
+    await expect(collect(late.stream)).rejects.toThrow(AgeError);
   });
 });
 
