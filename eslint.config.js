@@ -28,6 +28,9 @@ export default tseslint.config(
       '.tmp/**',
       'server/static/**',
       'test-results/**',
+      // The native project is Gradle's and Java's; its check copies it to .android-check.
+      'app/android/**',
+      'app/.android-check/**',
       'playwright-report/**',
       'app/public/**',
     ],

@@ -21,6 +21,9 @@ export default defineConfig({
     browserName: 'chromium',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
+    // The app's Service Worker serves its assets from its own cache, out of reach of the routes
+    // and failures a test sets up; the tests of the worker itself allow it.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       // Chromium's sandbox cannot start as root (CI containers); everywhere else it stays on.

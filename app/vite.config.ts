@@ -1,5 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appManifest } from './app_manifest.ts';
 import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -7,7 +9,25 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      // The app registers the worker itself, after its first frame, and asks before updating.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      pwaAssets: { config: true, overrideManifestIcons: true },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,svg,png,ico,woff,woff2,wasm}'],
+        // The served page carries the server's settings, so the worker keeps it as served.
+        globIgnores: ['index.html', 'wechat_callback.*'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.ARVELLE_BUILD_NUMBER ?? '1'),

@@ -11,6 +11,7 @@ const steps = [
   { name: 'typecheck', cmd: 'npm', args: ['run', 'typecheck'] },
   { name: 'unit+server (SQLite)', cmd: 'npx', args: ['vitest', 'run'] },
   { name: 'e2e', cmd: 'npm', args: ['run', 'test:e2e'] },
+  { name: 'android project', cmd: 'node', args: ['scripts/cap-sync.mjs', '--check'] },
 ];
 if (pgUrl) {
   steps.push({

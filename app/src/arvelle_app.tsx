@@ -2,6 +2,7 @@ import { IonApp, IonNav } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 
+import { UpdateOffer } from './components/update_offer';
 import { HomeController } from './pages/home/home_controller';
 import { HomePage } from './pages/home/home_page';
 import { LocaleService } from './services/local';
@@ -34,6 +35,7 @@ export const ArvelleApp = observer(function ArvelleApp() {
         swipeGesture
       />
       <OverlayHost />
+      <UpdateOffer />
     </IonApp>
   );
 });

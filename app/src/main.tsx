@@ -23,6 +23,9 @@ import { registerPublishing } from './pages/capsule/publish_app';
 import { registerDeliveryStateSection } from './pages/capsule/delivery_state_section';
 import { debugPrint, registerLogger } from './utils/log';
 import { registry } from './utils/registry';
+import { listenForAppLinks } from './platform/app_links';
+import { registerAppShell } from './platform/app_shell';
+import { PUSH_CHANNEL_NAME } from './channels/method_channel';
 
 // The toolkit's own texts stay English; the application's texts go through the translation table.
 setupIonicReact({ mode: 'ios', backButtonText: 'Back' });
@@ -59,6 +62,9 @@ async function runner(): Promise<void> {
   );
   await account.init();
   createRoot(document.getElementById('root')!).render(<ArvelleApp />);
+  // After the first frame: the worker only matters for the next start, never for this one.
+  void registerAppShell(PUSH_CHANNEL_NAME);
+  listenForAppLinks();
 }
 
 void crashReporter.start(runner, (error) => debugPrint('uncaught:', error));

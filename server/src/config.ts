@@ -89,6 +89,17 @@ export interface Config {
      */
     identity: string;
   };
+  nativeApp: NativeAppConfig;
+}
+
+/** The native apps that may open this server's links (claim and check-in pages). */
+export interface NativeAppConfig {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates; none serves no asset links. */
+  androidCertFingerprints: string[];
+  /** Apple developer team id; empty serves no association file. */
+  iosTeamId: string;
+  iosBundleId: string;
 }
 
 /** How long a session lasts, in milliseconds. */
@@ -308,5 +319,30 @@ export function loadConfig(env: Env = process.env): Config {
     care: careConfig(env),
     push: pushConfig(env, str(env, 'ARVELLE_SUPPORT_EMAIL', 'support@arvelle.invalid')),
     escrow: { identity: str(env, 'ARVELLE_ESCROW_IDENTITY', '') },
+    nativeApp: nativeAppConfig(env),
+  };
+}
+
+function nativeAppConfig(env: Env): NativeAppConfig {
+  const fingerprints = str(env, 'ARVELLE_ANDROID_CERT_FINGERPRINTS', '')
+    .split(',')
+    .map((f) => f.trim().toUpperCase())
+    .filter((f) => f !== '');
+  for (const f of fingerprints) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(f)) {
+      throw new ConfigError(
+        `ARVELLE_ANDROID_CERT_FINGERPRINTS must list SHA-256 fingerprints (32 hex pairs joined by ":"), got "${f}"`,
+      );
+    }
+  }
+  const iosTeamId = str(env, 'ARVELLE_IOS_TEAM_ID', '');
+  if (iosTeamId !== '' && !/^[A-Z0-9]{10}$/.test(iosTeamId)) {
+    throw new ConfigError(`ARVELLE_IOS_TEAM_ID must be a 10-character team id, got "${iosTeamId}"`);
+  }
+  return {
+    androidPackage: str(env, 'ARVELLE_ANDROID_PACKAGE', 'app.arvelle'),
+    androidCertFingerprints: fingerprints,
+    iosTeamId,
+    iosBundleId: str(env, 'ARVELLE_IOS_BUNDLE_ID', 'app.arvelle'),
   };
 }

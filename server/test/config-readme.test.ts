@@ -54,6 +54,12 @@ function leaves(value: unknown, prefix = ''): Map<string, unknown> {
   return out;
 }
 
+// Settings checked for their form at start-up need a well-formed value to probe with.
+const wellFormedProbes: Record<string, string> = {
+  ARVELLE_ANDROID_CERT_FINGERPRINTS: Array(32).fill('AB').join(':'),
+  ARVELLE_IOS_TEAM_ID: 'ABCDE12345',
+};
+
 describe('the README configuration table', () => {
   const rows = readmeRows();
   const byName = new Map(rows.flatMap((row) => row.names.map((name) => [name, row] as const)));
@@ -81,13 +87,15 @@ describe('the README configuration table', () => {
       const defaults = loadConfig({});
       if (row.cell === '—' || row.cell === 'generated') {
         // Unset means empty: giving a value must change something that is empty by default.
-        const probe = Object.fromEntries(row.names.map((name) => [name, `probe-${name}`]));
+        const probe = Object.fromEntries(
+          row.names.map((name) => [name, wellFormedProbes[name] ?? `probe-${name}`]),
+        );
         const before = leaves(defaults);
         const changed = [...leaves(loadConfig(probe))].filter(
           ([p, v]) => JSON.stringify(before.get(p)) !== JSON.stringify(v),
         );
         expect(changed.length).toBeGreaterThan(0);
-        for (const [p] of changed) expect(before.get(p), p).toBe('');
+        for (const [p] of changed) expect(JSON.stringify(before.get(p)), p).toMatch(/^(""|\[\])$/);
         return;
       }
       for (const name of row.names) {

@@ -321,6 +321,8 @@ test('logged out, the gated rows lead to the sign-up page first', async ({ page 
 });
 
 test.describe('missed check-in notice', () => {
+  // Push needs the app's Service Worker, which the other tests keep out of their way.
+  test.use({ serviceWorkers: 'allow' });
   test('refused permission leaves the switch off and nothing stored', async ({ page, server }) => {
     await startLoggedIn(page, server);
     await openCare(page);
@@ -397,7 +399,7 @@ test.describe('missed check-in notice', () => {
     const worker = await page.evaluate(
       async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL ?? '',
     );
-    expect(worker).toContain('/push-sw.js');
+    expect(worker).toContain('/sw.js');
     // A message through the worker reaches the running app as "onNotification".
     const cdp = await page.context().newCDPSession(page);
     const registrations: { registrationId: string; scopeURL: string }[] = [];

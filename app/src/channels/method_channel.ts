@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { request } from '../net/net.ts';
+import { serviceWorkerUrl } from '../platform/app_shell.ts';
 import { debugPrint } from '../utils/log.ts';
 
 /** Handles a call from the native side; a rejection is the call's failure. */
@@ -21,7 +22,6 @@ export const APP_IDENTIFIER: string =
   (import.meta.env.VITE_ARVELLE_APP_IDENTIFIER as string | undefined) ?? 'app.arvelle';
 
 export const WEB_PUSH_CHANNEL = 'webpush';
-export const SERVICE_WORKER_URL = '/push-sw.js';
 
 /** `pushManager.subscribe` never settles when no push service answers. */
 export const SUBSCRIBE_TIMEOUT_MS = 15_000;
@@ -112,9 +112,8 @@ export class WebPushMethodChannel implements MethodChannel {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
       throw new MethodChannelError('notification permission not granted');
     }
-    const reg = await navigator.serviceWorker.register(
-      `${SERVICE_WORKER_URL}?channel=${encodeURIComponent(this.name)}`,
-    );
+    // The same worker as the app shell's: registering the same address returns its registration.
+    const reg = await navigator.serviceWorker.register(serviceWorkerUrl(this.name));
     await withTimeout(navigator.serviceWorker.ready, 10_000, 'service worker start');
     const key = await this.vapidKey();
     let sub = await reg.pushManager.getSubscription();
@@ -188,8 +187,11 @@ export class CapacitorPushMethodChannel implements MethodChannel {
   }
 }
 
+/** The push channel's name: the application identifier followed by "/cloud_push". */
+export const PUSH_CHANNEL_NAME = `${APP_IDENTIFIER}/cloud_push`;
+
 export function createPushMethodChannel(): MethodChannel {
-  const name = `${APP_IDENTIFIER}/cloud_push`;
+  const name = PUSH_CHANNEL_NAME;
   return Capacitor.isNativePlatform()
     ? new CapacitorPushMethodChannel(name)
     : new WebPushMethodChannel(name);

@@ -62,6 +62,12 @@ export function errMessage(result: NetResult<unknown>): string {
   return errorText(result.error!);
 }
 
+/** True when the request never left the device because it has no network. */
+export function isOffline(result: NetResult<unknown>): boolean {
+  const error = result.error;
+  return error instanceof JsonValue && error.get('offline').booleanValue;
+}
+
 /**
  * The user-facing text of one error (the same rule `errMessage` applies). The backend words its
  * errors in English; the ones a user can meet are keys of the translation table, so they are
@@ -389,6 +395,10 @@ export async function request(
       ));
       text = await res.text();
     } catch (e) {
+      // The browser's own words for this ("Failed to fetch") tell the user nothing.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+        return NetResult.error(new JsonValue({ error: 'You are offline', offline: true }));
+      }
       return NetResult.error(new JsonValue({ error: _messageOf(e) }));
     }
     if (res.ok) return NetResult.value(await decodeReplyBody(text));

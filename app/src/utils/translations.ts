@@ -444,6 +444,10 @@ const zhCN: Record<string, string> = {
   'The capsule changed meanwhile; try again.': '该Arvelle已被修改，请重试。',
   'This capsule has been deleted.': '该Arvelle已被删除。',
   'A token with this name or value already exists.': '已存在同名或同值的令牌。',
+  // Offline starts and updates of the installed app.
+  'You are offline': '当前没有网络连接',
+  'A new version of Arvelle is ready.': 'Arvelle 新版本已就绪。',
+  Reload: '重新加载',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

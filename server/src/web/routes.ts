@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.ts';
+import { appLinkRoutes } from './app_links.ts';
 import { injectClientConfig } from './client-config.ts';
 import { PAGE_LANGS, renderPages } from './pages.ts';
 
@@ -12,6 +13,7 @@ export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext })
   const { config } = opts.ctx;
   // Built once: a broken layout or content file stops the start rather than one page.
   const pages = renderPages(pagesDir);
+  await app.register(appLinkRoutes, { nativeApp: config.nativeApp });
 
   app.get('/pages.css', async (_req, reply) => {
     const css = fs.readFileSync(path.join(pagesDir, 'pages.css'), 'utf8');
@@ -65,6 +67,14 @@ export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext })
       index: false,
       wildcard: true,
       decorateReply: false,
+      setHeaders: (reply, file) => {
+        // The worker and the manifest name every other file: a stale copy would hold the
+        // installed app on an old version.
+        const name = path.basename(file);
+        if (name === 'sw.js' || name === 'manifest.webmanifest') {
+          void reply.header('cache-control', 'no-cache');
+        }
+      },
     });
   }
 }
