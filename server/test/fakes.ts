@@ -96,22 +96,28 @@ export async function startSmtp(): Promise<{
   };
 }
 
-/** The newest SMS in the outbox sent to `to`, with its six-digit code. */
-export function lastSms(outboxDir: string, to: string): { text: string; code: string } | null {
-  if (!fs.existsSync(outboxDir)) return null;
-  const files = fs
+/** Every SMS in the outbox sent to `to`, oldest first. */
+export function smsTo(outboxDir: string, to: string): string[] {
+  if (!fs.existsSync(outboxDir)) return [];
+  return fs
     .readdirSync(outboxDir)
     .filter((f) => f.includes('-sms-'))
     .sort()
-    .reverse();
-  for (const f of files) {
-    const m = JSON.parse(fs.readFileSync(path.join(outboxDir, f), 'utf8')) as {
-      to: string;
-      text: string;
-    };
-    if (m.to === to) return { text: m.text, code: /\b(\d{6})\b/.exec(m.text)![1] };
-  }
-  return null;
+    .map(
+      (f) =>
+        JSON.parse(fs.readFileSync(path.join(outboxDir, f), 'utf8')) as {
+          to: string;
+          text: string;
+        },
+    )
+    .filter((m) => m.to === to)
+    .map((m) => m.text);
+}
+
+/** The newest SMS in the outbox sent to `to`, with its six-digit code. */
+export function lastSms(outboxDir: string, to: string): { text: string; code: string } | null {
+  const text = smsTo(outboxDir, to).at(-1);
+  return text === undefined ? null : { text, code: /\b(\d{6})\b/.exec(text)![1] };
 }
 
 /**

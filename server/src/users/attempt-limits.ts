@@ -1,19 +1,12 @@
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
-import { newId } from '../lib/rows.ts';
-import {
-  clearLoginFailures,
-  countCodeAttempt,
-  countLoginFailuresSince,
-  insertLoginFailure,
-  latestCodeTo,
-} from './repository.ts';
-import type { VerificationCodesTable } from './tables.ts';
+import { clearAttempts, takeAttempt, takeCodeAttempt } from './repository.ts';
 
 // Every limit on how often someone may try: failed logins lock the account for a while, a code
 // goes out at most once a minute per purpose and address, and a code dies after a few wrong
 // guesses. Kept together so the rules, and how they hold up under concurrent requests, read in
-// one place.
+// one place: each attempt is counted before it is acted on, in the same statement that checks
+// the limit, so a burst of parallel requests gets exactly the allowed number through.
 
 const MINUTE = 60_000;
 export const LOCK_AFTER_FAILURES = 6;
@@ -30,60 +23,69 @@ const lockedOut = () =>
 const tooFrequent = () => new ApiError(429, 601, "Can't send SMS code too frequently.");
 const mailTooFrequent = () => new ApiError(429, 429, 'Too many requests.');
 
+const windowSince = (now: Date, windowMs: number): string =>
+  new Date(now.getTime() - windowMs).toISOString();
+
 // -- login lockout --------------------------------------------------------------------------
 
-/** Refuses a login to an account that failed too often within the window. */
-export async function refuseIfLockedOut(
+const loginKey = (userObjectId: string): string => `login:${userObjectId}`;
+
+/**
+ * Takes one of the account's login attempts before the password is checked; refuses once six
+ * were taken in the window. A good login gives them back (`forgetLoginFailures`), so only
+ * failures add up; a check still under way holds its attempt.
+ */
+export async function takeLoginAttempt(
   ctx: AppContext,
   userObjectId: string,
   now: Date,
 ): Promise<void> {
-  const since = new Date(now.getTime() - LOCK_WINDOW_MS).toISOString();
-  if ((await countLoginFailuresSince(ctx.db, userObjectId, since)) >= LOCK_AFTER_FAILURES) {
+  const slot = { key: loginKey(userObjectId), subject: userObjectId, max: LOCK_AFTER_FAILURES };
+  if (!(await takeAttempt(ctx.db, slot, now.toISOString(), windowSince(now, LOCK_WINDOW_MS)))) {
     throw lockedOut();
   }
 }
 
-export async function countLoginFailure(
-  ctx: AppContext,
-  userObjectId: string,
-  now: Date,
-): Promise<void> {
-  await insertLoginFailure(ctx.db, {
-    id: newId(),
-    user_object_id: userObjectId,
-    at: now.toISOString(),
-  });
-}
-
 /** A good login or a new password starts the count afresh. */
 export async function forgetLoginFailures(ctx: AppContext, userObjectId: string): Promise<void> {
-  await clearLoginFailures(ctx.db, userObjectId);
+  await clearAttempts(ctx.db, loginKey(userObjectId));
 }
 
 // -- sending codes --------------------------------------------------------------------------
+
+interface Sending {
+  channel: 'sms' | 'mail';
+  address: string;
+  purpose: string;
+  userObjectId: string;
+}
+
+const sendKey = (s: Omit<Sending, 'userObjectId'>): string =>
+  `send:${s.channel}:${s.purpose}:${s.address}`;
 
 /**
  * Refuses a new code too soon after the last one. Counted per purpose: binding a number and
  * then resetting the password with it are two steps a user takes back to back, and neither may
  * hold the other up.
  */
-export async function refuseIfSentRecently(
-  ctx: AppContext,
-  code: { channel: 'sms' | 'mail'; address: string; purpose: string },
-  now: Date,
-): Promise<void> {
-  const last = await latestCodeTo(ctx.db, code.channel, code.address, code.purpose);
-  if (last && now.getTime() - Date.parse(last.created_at) < RESEND_INTERVAL_MS) {
-    throw code.channel === 'sms' ? tooFrequent() : mailTooFrequent();
+export async function takeSendSlot(ctx: AppContext, sending: Sending, now: Date): Promise<void> {
+  const slot = { key: sendKey(sending), subject: sending.userObjectId, max: 1 };
+  if (!(await takeAttempt(ctx.db, slot, now.toISOString(), windowSince(now, RESEND_INTERVAL_MS)))) {
+    throw sending.channel === 'sms' ? tooFrequent() : mailTooFrequent();
   }
+}
+
+/** A code that never went out must not hold back the retry. */
+export async function releaseSendSlot(
+  ctx: AppContext,
+  sending: Omit<Sending, 'userObjectId'>,
+): Promise<void> {
+  await clearAttempts(ctx.db, sendKey(sending));
 }
 
 // -- guessing codes -------------------------------------------------------------------------
 
-export const codeAttemptsUsedUp = (code: VerificationCodesTable): boolean =>
-  code.attempts >= CODE_MAX_ATTEMPTS;
-
-export async function countWrongCode(ctx: AppContext, codeId: string): Promise<void> {
-  await countCodeAttempt(ctx.db, codeId);
+/** Counts a guess at the code before it is compared; false once its guesses are used up. */
+export async function takeGuess(ctx: AppContext, codeId: string, now: Date): Promise<boolean> {
+  return takeCodeAttempt(ctx.db, codeId, CODE_MAX_ATTEMPTS, now.toISOString());
 }

@@ -4,7 +4,7 @@ import { ApiError } from '../lib/errors.ts';
 import { shortCodeHash } from '../lib/code-hash.ts';
 import { newId } from '../lib/rows.ts';
 import { SmsSendError } from '../messaging/index.ts';
-import { codeAttemptsUsedUp, countWrongCode, refuseIfSentRecently } from './attempt-limits.ts';
+import { releaseSendSlot, takeGuess, takeSendSlot } from './attempt-limits.ts';
 import { badCode } from './errors.ts';
 import {
   consumeCode,
@@ -36,7 +36,7 @@ async function issueCode(
   opts: CodeRequest & { channel: 'sms' | 'mail'; secret: string },
 ): Promise<string> {
   const now = ctx.clock.now();
-  await refuseIfSentRecently(ctx, opts, now);
+  await takeSendSlot(ctx, opts, now);
   const id = newId();
   const row: VerificationCodesTable = {
     id,
@@ -76,6 +76,7 @@ export async function sendSmsCode(
   } catch (e) {
     // A code nobody received must not hold back the retry.
     await deleteCode(ctx.db, id);
+    await releaseSendSlot(ctx, { channel: 'sms', address: phone, purpose });
     if (e instanceof SmsSendError) throw new ApiError(502, 602, 'The SMS could not be sent.');
     throw e;
   }
@@ -93,18 +94,13 @@ export async function redeemSmsCode(
   userObjectId?: string,
 ): Promise<VerificationCodesTable> {
   const row = await latestLiveCode(ctx.db, purpose, phone);
-  const now = ctx.clock.now().toISOString();
-  if (
-    !row ||
-    row.used === 1 ||
-    codeAttemptsUsedUp(row) ||
-    row.expires_at <= now ||
-    (userObjectId !== undefined && row.user_object_id !== userObjectId)
-  ) {
+  if (!row || (userObjectId !== undefined && row.user_object_id !== userObjectId)) {
     throw badCode();
   }
+  // The guess is counted first, and refused without a look once the code is used, expired or
+  // out of guesses; the right code then works for one request only.
+  if (!(await takeGuess(ctx, row.id, ctx.clock.now()))) throw badCode();
   if (!/^\d{6}$/.test(code) || shortCodeHash(ctx.config, row.id, code) !== row.code_hash) {
-    await countWrongCode(ctx, row.id);
     throw badCode();
   }
   if (!(await consumeCode(ctx.db, row.id))) throw badCode();

@@ -2,7 +2,7 @@ import { verify as argonVerify } from '@node-rs/argon2';
 import type { AppContext } from '../context.ts';
 import { badRequest } from '../lib/errors.ts';
 import { createSession } from '../sessions/index.ts';
-import { countLoginFailure, forgetLoginFailures, refuseIfLockedOut } from './attempt-limits.ts';
+import { forgetLoginFailures, takeLoginAttempt } from './attempt-limits.ts';
 import { mismatch, userNotFound } from './errors.ts';
 import { checkPassword, normaliseEmail } from './fields.ts';
 import { findUserBy } from './repository.ts';
@@ -32,12 +32,9 @@ export async function login(ctx: AppContext, body: LoginBody): Promise<Record<st
   if (!row) throw userNotFound();
 
   const now = ctx.clock.now();
-  await refuseIfLockedOut(ctx, row.object_id, now);
+  await takeLoginAttempt(ctx, row.object_id, now);
   const ok = row.password_hash !== null && (await argonVerify(row.password_hash, body.password));
-  if (!ok) {
-    await countLoginFailure(ctx, row.object_id, now);
-    throw mismatch();
-  }
+  if (!ok) throw mismatch();
   await forgetLoginFailures(ctx, row.object_id);
   const token = await createSession(ctx, row.object_id);
   return userJson(row, token);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { firstOrNull, updatedOne } from '../lib/rows.ts';
 import type { UsersTable, VerificationCodesTable } from './tables.ts';
@@ -29,29 +30,39 @@ export async function updateUser(db: Db, objectId: string, patch: UserPatch): Pr
   await db.updateTable('users').set(patch).where('object_id', '=', objectId).execute();
 }
 
-export async function insertLoginFailure(
+/**
+ * Takes one of `max` attempts in the key's window, which starts at its first attempt and is
+ * over once it began at or before `since`. Counting and checking are one statement, so however
+ * many requests arrive at once, no more than `max` of them are let through a window.
+ */
+export async function takeAttempt(
   db: Db,
-  row: { id: string; user_object_id: string; at: string },
-): Promise<void> {
-  await db.insertInto('login_failures').values(row).execute();
-}
-
-export async function countLoginFailuresSince(
-  db: Db,
-  userObjectId: string,
+  slot: { key: string; subject: string; max: number },
+  now: string,
   since: string,
-): Promise<number> {
+): Promise<boolean> {
+  const lapsed = sql<boolean>`attempt_windows.window_start <= ${since}`;
   const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_object_id', '=', userObjectId)
-    .where('at', '>', since)
+    .insertInto('attempt_windows')
+    .values({ key: slot.key, subject: slot.subject, attempts: 1, window_start: now })
+    .onConflict((oc) =>
+      oc
+        .column('key')
+        .doUpdateSet({
+          subject: slot.subject,
+          attempts: sql<number>`case when ${lapsed} then 1 else attempt_windows.attempts + 1 end`,
+          window_start: sql<string>`case when ${lapsed} then ${now} else attempt_windows.window_start end`,
+        })
+        .where((eb) => eb.or([lapsed, eb('attempt_windows.attempts', '<', slot.max)])),
+    )
+    .returning('attempts')
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return row !== undefined;
 }
 
-export async function clearLoginFailures(db: Db, userObjectId: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('user_object_id', '=', userObjectId).execute();
+/** Gives the key's window back: the attempts it counted no longer count. */
+export async function clearAttempts(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('attempt_windows').where('key', '=', key).execute();
 }
 
 export async function insertCode(db: Db, row: VerificationCodesTable): Promise<void> {
@@ -103,13 +114,25 @@ export async function findCodeByHash(
   );
 }
 
-/** Counts a wrong guess; the code dies once `maxAttempts` is reached. */
-export async function countCodeAttempt(db: Db, id: string): Promise<void> {
-  await db
+/**
+ * Counts a guess at a live, unused code, unless its `max` guesses are used up: false then.
+ * One statement, so concurrent guesses cannot all slip in under the limit.
+ */
+export async function takeCodeAttempt(
+  db: Db,
+  id: string,
+  max: number,
+  now: string,
+): Promise<boolean> {
+  const res = await db
     .updateTable('verification_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
-    .execute();
+    .where('attempts', '<', max)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return updatedOne(res);
 }
 
 /** Marks a code used; false when another request used it first. */
@@ -135,7 +158,7 @@ export async function deleteUserRows(db: Db, objectId: string): Promise<void> {
       )
       .execute();
     await trx.deleteFrom('verification_codes').where('user_object_id', '=', objectId).execute();
-    await trx.deleteFrom('login_failures').where('user_object_id', '=', objectId).execute();
+    await trx.deleteFrom('attempt_windows').where('subject', '=', objectId).execute();
     await trx.deleteFrom('sessions').where('user_object_id', '=', objectId).execute();
     await trx.deleteFrom('users').where('object_id', '=', objectId).execute();
   });

@@ -18,10 +18,13 @@ export interface UsersTable {
   updated_at: string;
 }
 
-export interface LoginFailuresTable {
-  id: string;
-  user_object_id: string;
-  at: string;
+/** One limited kind of attempt (logins of an account, codes sent to an address) and its window. */
+export interface AttemptWindowsTable {
+  key: string;
+  /** The user who last took an attempt, so deleting an account takes its rows along. */
+  subject: string;
+  attempts: number;
+  window_start: string;
 }
 
 export interface VerificationCodesTable {
@@ -41,6 +44,6 @@ export interface VerificationCodesTable {
 
 export interface UsersTables {
   users: UsersTable;
-  login_failures: LoginFailuresTable;
+  attempt_windows: AttemptWindowsTable;
   verification_codes: VerificationCodesTable;
 }

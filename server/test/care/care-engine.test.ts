@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import { startSmtp } from '../fakes.ts';
+import { smsTo as outboxSms, startSmtp } from '../fakes.ts';
 import {
   callFunction,
   capsuleFile,
@@ -70,20 +68,7 @@ async function post(
   return { objectId: res.body.result.objectId as string, key, bytes };
 }
 
-/** Every SMS in the outbox to one number, oldest first. */
-function smsTo(phone: string): string[] {
-  const dir = server.config.outboxDir;
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.includes('-sms-'))
-    .sort()
-    .map(
-      (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
-    )
-    .filter((m) => m.to === phone)
-    .map((m) => m.text);
-}
+const smsTo = (phone: string): string[] => outboxSms(server.config.outboxDir, phone);
 
 const mailsTo = (address: string) => smtp.mails.filter((m) => m.to.includes(address));
 

@@ -6,6 +6,7 @@ import * as m20261219400000 from './20261219400000_capsules.ts';
 import * as m20261219450000 from './20261219450000_care_outbox_user.ts';
 import * as m20261220150000 from './20261220150000_session_lifetimes.ts';
 import * as m20261220180000 from './20261220180000_capsule_plain_digest.ts';
+import * as m20261220190000 from './20261220190000_attempt_windows.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new files here. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '20261219450000_care_outbox_user': m20261219450000,
   '20261220150000_session_lifetimes': m20261220150000,
   '20261220180000_capsule_plain_digest': m20261220180000,
+  '20261220190000_attempt_windows': m20261220190000,
 };
