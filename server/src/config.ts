@@ -74,6 +74,8 @@ export interface Config {
   codeSecret: string;
   sessions: SessionConfig;
   bodyLimit: number;
+  /** After SIGTERM, how long requests in flight and the sweep step under way may take. */
+  shutdownMs: number;
   logLevel: string;
   /** The app's web build that `/` serves. */
   appDistDir: string;
@@ -311,6 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     codeSecret: secret(env, 'ARVELLE_CODE_SECRET'),
     sessions: sessionConfig(env),
+    shutdownMs: int(env, 'ARVELLE_SHUTDOWN_SECONDS', 25, 1, 3600) * 1000,
     bodyLimit: int(env, 'ARVELLE_BODY_LIMIT', 1024 * 1024, 1024, 64 * 1024 * 1024),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     appDistDir: path.resolve(str(env, 'ARVELLE_APP_DIST', path.join(repoRoot, 'app', 'dist'))),

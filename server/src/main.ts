@@ -49,7 +49,15 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping: finishing in-flight requests');
+    app.log.info({ signal }, 'stopping: finishing in-flight requests and the sweep step');
+    // A request or step that never ends must not keep the process: a supervisor waits only
+    // so long before it kills, and then nothing is closed cleanly.
+    setTimeout(() => {
+      app.log.error({ seconds: config.shutdownMs / 1000 }, 'stop took too long: exiting now');
+      process.exit(1);
+    }, config.shutdownMs).unref();
+    // The sweep is told at once, so its step ends while the requests do.
+    void care.stop();
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

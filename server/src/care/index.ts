@@ -1,10 +1,10 @@
 import type { AppContext } from '../context.ts';
-import { runSweep, type SweepReport } from './sweep.ts';
+import { runSweep, SweepStopped, type SweepReport } from './sweep.ts';
 import { registerUserDeletionHook } from '../users/deletion.ts';
 import { deleteCareOf } from './repository.ts';
 import { deleteDeliveriesOfOwner } from '../delivery/repository.ts';
 
-export { runSweep, type SweepReport } from './sweep.ts';
+export { runSweep, SweepStopped, type SweepReport } from './sweep.ts';
 export { careCheckedIn, careStatus, markReached } from './service.ts';
 export { careRoutes, careFunctions } from './routes.ts';
 
@@ -17,7 +17,7 @@ registerUserDeletionHook(async (ctx, user) => {
 });
 
 export interface CareEngine {
-  /** Stops the timer and waits for a sweep in progress to end. */
+  /** Stops the timer, lets a sweep in progress finish its current step, and waits for it. */
   stop(): Promise<void>;
 }
 
@@ -28,9 +28,10 @@ export function startCareEngine(
 ): CareEngine {
   const interval = ctx.config.care.sweepIntervalMs;
   let running: Promise<SweepReport | void> | null = null;
+  const stopping = new AbortController();
   const tick = () => {
-    if (running) return;
-    running = runSweep(ctx)
+    if (running || stopping.signal.aborted) return;
+    running = runSweep(ctx, { signal: stopping.signal })
       .then((report) => {
         if (report.errors.length > 0) {
           log.error({ errors: report.errors.slice(0, 20) }, 'care sweep steps failed');
@@ -46,7 +47,10 @@ export function startCareEngine(
           log.info({ care: report }, 'care sweep');
         }
       })
-      .catch((err: unknown) => log.error({ err }, 'care sweep failed'))
+      .catch((err: unknown) => {
+        if (err instanceof SweepStopped) log.info({}, 'care sweep left off for the stop');
+        else log.error({ err }, 'care sweep failed');
+      })
       .finally(() => {
         running = null;
       });
@@ -57,6 +61,7 @@ export function startCareEngine(
   return {
     async stop() {
       if (timer) clearInterval(timer);
+      stopping.abort();
       await running;
     },
   };

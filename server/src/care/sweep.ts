@@ -28,6 +28,15 @@ export interface SweepReport {
 export interface SweepOptions {
   /** Rows read at a time; every row of a step is still seen in one sweep. */
   batchSize?: number;
+  /** Once aborted, the step under way ends and no other starts: the sweep throws `SweepStopped`. */
+  signal?: AbortSignal;
+}
+
+/** A sweep left off between two steps because the server is stopping; the next one resumes. */
+export class SweepStopped extends Error {
+  constructor() {
+    super('care sweep stopped');
+  }
 }
 
 const BATCH = 200;
@@ -74,6 +83,7 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
   };
   // One row's failure (a broken record, a lost connection) must not hold up everyone else's.
   const attempt = async (step: string, id: string, work: () => Promise<unknown>) => {
+    if (options.signal?.aborted) throw new SweepStopped();
     try {
       await work();
     } catch (err) {

@@ -154,6 +154,12 @@ export class AliyunStorage implements ObjectStorage {
     return fetch(url.toString() + query, { method, headers, signal: AbortSignal.timeout(60_000) });
   }
 
+  async ping(): Promise<void> {
+    const res = await this.request('GET', '', '?max-keys=1');
+    if (!res.ok) throw new Error(`OSS ListObjects answered ${res.status}`);
+    await res.body?.cancel();
+  }
+
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isSafeKey(key)) return null;
     const res = await this.request('HEAD', key);

@@ -413,6 +413,11 @@ export class LocalStorage implements ObjectStorage {
     }
   }
 
+  async ping(): Promise<void> {
+    await fsp.mkdir(this.root, { recursive: true });
+    await fsp.access(this.root, fs.constants.W_OK);
+  }
+
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isSafeKey(key)) return null;
     let st: fs.Stats;

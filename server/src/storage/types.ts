@@ -49,6 +49,8 @@ export interface ObjectStorage {
   removePrefix(prefix: string): Promise<number>;
   /** Every object whose key starts with `prefix`, read a page at a time. */
   entries(prefix: string): AsyncIterable<ObjectEntry>;
+  /** Fails when the store cannot be reached or written to. */
+  ping(): Promise<void>;
 }
 
 /** The folder a user may upload into. */
