@@ -152,42 +152,6 @@ export function decryptStream(
   return Object.assign(t, { opener });
 }
 
-/**
- * Passes stored bytes through unchanged while opening them on the side: proof that what is
- * stored is an age file for one of `identities`, every chunk intact, and its plaintext digest.
- * `onHeader` sees the header as soon as it is read, before the rest arrives.
- */
-export function verifyStream(
-  identities: readonly AgeIdentity[],
-  onHeader?: (u: Unwrapped) => void,
-): Transform & { opener: AgeOpener } {
-  const opener = new AgeOpener(identities);
-  let told = false;
-  const t = new Transform({
-    transform(chunk: Buffer, _enc, done: TransformCallback) {
-      try {
-        opener.push(chunk);
-        if (!told && opener.unwrapped) {
-          told = true;
-          onHeader?.(opener.unwrapped);
-        }
-        done(null, chunk);
-      } catch (e) {
-        done(e as Error);
-      }
-    },
-    flush(done: TransformCallback) {
-      try {
-        opener.end();
-        done();
-      } catch (e) {
-        done(e as Error);
-      }
-    },
-  });
-  return Object.assign(t, { opener });
-}
-
 /** Plain bytes in, an age file for `recipients` out. The plaintext digest is kept on the side. */
 export function encryptStream(
   recipients: readonly AgeRecipient[],
