@@ -23,6 +23,12 @@ describe('Capsule', () => {
     expect(c.expireAt).toBeUndefined();
   });
 
+  it('gives the opened zip\u2019s digest, the stored one for a capsule stored before encryption', () => {
+    const sealed = capsule({ file: { sha256: 'ab', plainSha256: 'cd' } });
+    expect([sealed.sha256, sealed.plainSha256]).toEqual(['ab', 'cd']);
+    expect(capsule({ file: { sha256: 'ab' } }).plainSha256).toBe('ab');
+  });
+
   it('reads receivers as posted', () => {
     const c = capsule({ receivers: [{ id: 4, phone: null, arvelleAccount: 'abcdef' }] });
     expect(c.receivers.map((r) => r.toJson())).toEqual([

@@ -82,6 +82,15 @@ export class Capsule {
     return this.file.get('md5').stringValue;
   }
 
+  /**
+   * SHA-256 of the zip inside the stored age file: what the owner packed and a receiver
+   * downloads. "sha256" and "md5" describe the stored, encrypted object.
+   */
+  get plainSha256(): string {
+    const v = this.file.get('plainSha256');
+    return v.isNull ? this.sha256 : v.stringValue;
+  }
+
   get _count(): JsonValue {
     return this.file.get('count');
   }

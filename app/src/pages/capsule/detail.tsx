@@ -224,7 +224,7 @@ export const CapsuleDetailPage = observer(function CapsuleDetailPage({
               end={<span data-testid="detail-size">{buildTag(sizeTagText(capsule.size))}</span>}
             />
             <TextRow title={tr('MD5 Digest')} text={capsule.md5} />
-            <TextRow title={tr('SHA256 Digest')} text={capsule.sha256} lines={2} />
+            <TextRow title={tr('SHA256 Digest')} text={capsule.plainSha256} lines={2} />
             <IonItem>
               <div className="capsule-detail-kvs" data-testid="detail-counts">
                 {counts.map(([key, n]) => (
