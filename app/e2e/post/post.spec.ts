@@ -136,15 +136,27 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   });
   expect(capsule.timeZone).toBeTruthy();
   const key: string = capsule.file.key;
-  expect(key).toMatch(new RegExp(`^archives/${user.objectId}/\\d{4}(-\\d{1,2}){5}\\.zip$`));
+  expect(key).toMatch(new RegExp(`^archives/${user.objectId}/\\d{4}(-\\d{1,2}){5}\\.zip\\.age$`));
 
+  // What is stored is the encrypted file the digests describe, sealed to the escrow key alone.
   const stored = path.join(server.dataDir, 'objects', 'arvelle', ...key.split('/'));
   expect(digest('sha256', stored)).toBe(capsule.file.sha256);
   expect(digest('md5', stored)).toBe(capsule.file.md5);
+  const header = fs.readFileSync(stored).subarray(0, 1024).toString('latin1').split('\n---')[0];
+  const lines = header.split('\n');
+  expect(lines[0]).toBe('age-encryption.org/v1');
+  expect(lines.filter((l) => l.startsWith('-> '))).toEqual([
+    expect.stringMatching(/^-> X25519 [A-Za-z0-9+/]{43}$/),
+  ]);
 
+  // The escrow identity opens it to the zip the app recorded, laid out as packed.
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-unzip-'));
-  execFileSync('unzip', ['-q', stored, '-d', out]);
-  const top = path.basename(key, '.zip');
+  const opened = path.join(out, 'opened.zip');
+  execFileSync('age', ['-d', '-i', path.join(server.dataDir, 'escrow.key'), '-o', opened, stored]);
+  expect(digest('sha256', opened)).toBe(capsule.file.plainSha256);
+  execFileSync('unzip', ['-q', opened, '-d', out]);
+  fs.rmSync(opened);
+  const top = path.basename(key, '.zip.age');
   expect(fs.readdirSync(out)).toEqual([top]);
   const names = fs.readdirSync(path.join(out, top)).sort();
   expect(names).toHaveLength(5);
@@ -161,6 +173,20 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
     expect.objectContaining({ platform: 'GitHub', username: 'alice', password: 'alice-pw' }),
   ]);
   fs.rmSync(out, { recursive: true, force: true });
+
+  // Not one stored byte gives away a password, a name or the layout of what is inside.
+  const objects = path.join(server.dataDir, 'objects');
+  const storedFiles = fs
+    .readdirSync(objects, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+  expect(storedFiles.length).toBeGreaterThan(0);
+  for (const file of storedFiles) {
+    const bytes = fs.readFileSync(file);
+    for (const secret of ['alice-pw', 'alice', 'GitHub', 'Trip', 'will', 'accounts.json']) {
+      expect(bytes.includes(secret), `${secret} in ${file}`).toBe(false);
+    }
+  }
 
   // Neither the working folder nor the local archive is left in the documents folder.
   expect(await documentsFolder(page)).toEqual([]);
@@ -258,15 +284,61 @@ test('a second tap on "Post" while a post is under way posts nothing more', asyn
   expect(errors).toEqual([]);
 });
 
-test('a digest worker that cannot start ends the post with an error, and Post works again', async ({
+for (const [what, script] of [
+  ['a digest worker', 'hash_worker'],
+  ['a seal worker', 'seal_worker'],
+]) {
+  test(`${what} that cannot start ends the post with an error, and Post works again`, async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openComposer(page);
+    await addReceiver(page, 'Aunt', '2015550177');
+    await addMedia(page);
+    // As after an update of the app that removed the script this page still asks for.
+    await page.route(`**/${script}*`, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.getByTestId('post-button').click();
+    await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+    await page
+      .locator('ion-alert')
+      .filter({ hasText: 'Would you like to complete your profile now?' })
+      .getByRole('button', { name: 'Later' })
+      .click();
+    await expect(page.locator('.arvelle-toast').filter({ hasText: '!!' })).toBeVisible({
+      timeout: 15_000,
+    });
+    expect(await documentsFolder(page)).toEqual([]);
+    await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
+
+    await page.unroute(`**/${script}*`);
+    await page.getByTestId('post-button').click();
+    await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
+      timeout: 30_000,
+    });
+  });
+}
+
+test('an app given no escrow key refuses to post instead of uploading in the clear', async ({
   page,
+  server,
 }) => {
   test.setTimeout(120_000);
+  // As a build or a server that hands the app no key would leave it.
+  await page.route(`${server.url}/`, async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text()).replace(
+      /"escrowRecipient":"[^"]*"/,
+      '"escrowRecipient":""',
+    );
+    await route.fulfill({ response, body: html });
+  });
   await openComposer(page);
-  await addReceiver(page, 'Aunt', '2015550177');
+  await addReceiver(page, 'Uncle', '2015550166');
   await addMedia(page);
-  // As after an update of the app that removed the script this page still asks for.
-  await page.route('**/hash_worker*', (route) => route.fulfill({ status: 404, body: '' }));
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'PUT') uploads.push(r.url());
+  });
   await page.getByTestId('post-button').click();
   await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
   await page
@@ -274,17 +346,12 @@ test('a digest worker that cannot start ends the post with an error, and Post wo
     .filter({ hasText: 'Would you like to complete your profile now?' })
     .getByRole('button', { name: 'Later' })
     .click();
-  await expect(page.locator('.arvelle-toast').filter({ hasText: '!!' })).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect(
+    page.locator('.arvelle-toast').filter({ hasText: "the service's encryption key is missing" }),
+  ).toBeVisible({ timeout: 15_000 });
+  expect(uploads).toEqual([]);
   expect(await documentsFolder(page)).toEqual([]);
   await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
-
-  await page.unroute('**/hash_worker*');
-  await page.getByTestId('post-button').click();
-  await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
-    timeout: 30_000,
-  });
 });
 
 test('an upload cut off on the way says so in plain words and stays until dismissed', async ({

@@ -259,6 +259,8 @@ const zhCN: Record<string, string> = {
   'Uploading heritage file': '正在上传遗产文件',
   'Arvelle stored successfully': 'Arvelle存储成功',
   'Created successfully, please check cloud': '创建成功，请查看云端',
+  "Cannot encrypt the Arvelle: the service's encryption key is missing, so nothing was uploaded":
+    '无法加密Arvelle：缺少服务的加密密钥，未上传任何内容',
   WeChat: '微信',
   TikTok: '抖音',
   'Reset Password': '重置密码',

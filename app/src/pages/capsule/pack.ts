@@ -1,39 +1,62 @@
 import type { HashAlgorithm } from '../../utils/hash_worker.ts';
-import { DOCUMENTS_DIR, type PackJob, type PackMessage, type PackRequest } from './pack_core.ts';
+import {
+  archiveFileName,
+  DOCUMENTS_DIR,
+  type PackedArchive,
+  type PackJob,
+  type PackMessage,
+  type PackRequest,
+} from './pack_core.ts';
 
-export interface PackedArchive {
-  path: string;
-  size: number;
-  /** Digests of the bytes as they were written, when the digest workers could run. */
-  sha256?: string;
-  md5?: string;
-}
+export type { PackedArchive } from './pack_core.ts';
 
-function hashWorker(algorithm: HashAlgorithm): { worker: Worker; port: MessagePort } {
-  const worker = new Worker(new URL('../../utils/hash_worker.ts', import.meta.url), {
-    type: 'module',
-  });
+/** A worker of ours reached through one end of a fresh channel; the other end goes to the packer. */
+function ported(worker: Worker, init: object): { worker: Worker; port: MessagePort } {
   const channel = new MessageChannel();
-  worker.postMessage({ algorithm, port: channel.port1 }, [channel.port1]);
+  worker.postMessage({ ...init, port: channel.port1 }, [channel.port1]);
   return { worker, port: channel.port2 };
 }
 
+// Each `new Worker(new URL(...))` is spelled out whole: the bundler finds workers by that form.
+const hashWorker = (algorithm: HashAlgorithm) =>
+  ported(new Worker(new URL('../../utils/hash_worker.ts', import.meta.url), { type: 'module' }), {
+    algorithm,
+  });
+
+const sealWorker = () =>
+  ported(
+    new Worker(new URL('../../utils/seal_worker.ts', import.meta.url), { type: 'module' }),
+    {},
+  );
+
 /**
- * Builds the archive in a worker, from and into the Origin Private File System, while two more
- * workers take its SHA-256 and MD5 from the same chunks. Any of the three failing fails the
- * whole: a digest worker that never answers would otherwise hold the packing back for good.
+ * Sealing is the costliest step of packing: enough workers that it keeps pace with zipping and
+ * the digests, leaving the rest of the device to them and the interface.
+ */
+function sealWorkerCount(): number {
+  const cores = navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(4, cores - 4));
+}
+
+/**
+ * Builds the archive in a worker, from and into the Origin Private File System: the zip is
+ * streamed through a SHA-256 of its own and out to seal workers, and the encrypted file they
+ * give back is written with its SHA-256 and MD5, each digest in a worker of its own. Any worker
+ * failing fails the whole: one that never answers would otherwise hold the packing back for good.
  */
 export async function packArchive(
   request: PackRequest,
   onProgress: (fraction: number) => void,
 ): Promise<PackedArchive> {
   const worker = new Worker(new URL('./pack_worker.ts', import.meta.url), { type: 'module' });
+  const plainSha = hashWorker('sha256');
   const sha = hashWorker('sha256');
   const md5 = hashWorker('md5');
+  const seals = Array.from({ length: sealWorkerCount() }, sealWorker);
+  const helpers = [plainSha, sha, md5, ...seals];
   const terminate = () => {
     worker.terminate();
-    sha.worker.terminate();
-    md5.worker.terminate();
+    for (const h of helpers) h.worker.terminate();
   };
   try {
     const archive = await new Promise<PackedArchive>((resolve, reject) => {
@@ -41,22 +64,28 @@ export async function packArchive(
         const m = e.data;
         if (m.type === 'progress') onProgress(m.fraction);
         else if (m.type === 'done') {
-          resolve({ path: m.path, size: m.size, sha256: m.sha256, md5: m.md5 });
+          const { path, size, sha256, md5, plainSha256 } = m;
+          resolve({ path, size, sha256, md5, plainSha256 });
         } else reject(new Error(m.message));
       };
       const failed = (e: ErrorEvent) => reject(new Error(e.message || 'packing failed'));
       worker.onerror = failed;
-      sha.worker.onerror = failed;
-      md5.worker.onerror = failed;
-      const job: PackJob = { request, sha256Port: sha.port, md5Port: md5.port };
-      worker.postMessage(job, [sha.port, md5.port]);
+      for (const h of helpers) h.worker.onerror = failed;
+      const job: PackJob = {
+        request,
+        plainSha256Port: plainSha.port,
+        sha256Port: sha.port,
+        md5Port: md5.port,
+        sealPorts: seals.map((s) => s.port),
+      };
+      worker.postMessage(job, [plainSha.port, sha.port, md5.port, ...job.sealPorts]);
     });
     terminate();
     return archive;
   } catch (e) {
     // A worker stopped halfway leaves its part of the archive; nothing else will remove it.
     terminate();
-    await deleteLocalFile(`/${DOCUMENTS_DIR}/${request.name}.zip`);
+    await deleteLocalFile(`/${DOCUMENTS_DIR}/${archiveFileName(request.name)}`);
     throw e;
   }
 }

@@ -8,19 +8,38 @@ export interface PackRequest {
   mediasJson: string;
   /** Every media record to store in the archive, images then videos then files. */
   media: { id: number; path: string }[];
+  /** "age1..." recipients the archive is encrypted to; the escrow recipient first. */
+  recipients: string[];
 }
 
-/** What the packing worker is sent: the request, and ports to digest workers fed as it writes. */
+/**
+ * What the packing worker is sent: the request, a port to the digest worker of the plain zip,
+ * ports to the digest workers of the encrypted file, and ports to the workers that seal it.
+ */
 export interface PackJob {
   request: PackRequest;
-  sha256Port?: MessagePort;
-  md5Port?: MessagePort;
+  plainSha256Port: MessagePort;
+  sha256Port: MessagePort;
+  md5Port: MessagePort;
+  sealPorts: MessagePort[];
+}
+
+/** The archive as stored: the encrypted file's path, size and digests, and the opened zip's. */
+export interface PackedArchive {
+  path: string;
+  size: number;
+  sha256: string;
+  md5: string;
+  plainSha256: string;
 }
 
 export type PackMessage =
   | { type: 'progress'; fraction: number }
-  | { type: 'done'; path: string; size: number; sha256?: string; md5?: string }
+  | ({ type: 'done' } & PackedArchive)
   | { type: 'error'; message: string };
+
+/** The file the archive named `name` is packed into: the zip, already encrypted. */
+export const archiveFileName = (name: string) => `${name}.zip.age`;
 
 /** The application's documents directory inside the Origin Private File System. */
 export const DOCUMENTS_DIR = 'documents';

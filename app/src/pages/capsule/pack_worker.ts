@@ -1,8 +1,11 @@
 /// <reference lib="webworker" />
 import { Reader, Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
+import { ageEnvelope } from '../../utils/age.ts';
+import { AgeSealer } from '../../utils/age_stream.ts';
 import { openOpfsFileHandle } from '../../utils/digest_core.ts';
 import { PortHasher } from '../../utils/stream_hash.ts';
 import {
+  archiveFileName,
   DOCUMENTS_DIR,
   mediaEntryName,
   type PackJob,
@@ -45,7 +48,9 @@ type Entry =
 
 async function pack(
   req: PackRequest,
+  plainHasher: PortHasher,
   hashers: PortHasher[],
+  sealPorts: MessagePort[],
 ): Promise<{ path: string; size: number }> {
   const root = await navigator.storage.getDirectory();
   const docs = await root.getDirectoryHandle(DOCUMENTS_DIR, { create: true });
@@ -69,23 +74,30 @@ async function pack(
   // In name order, as a listing of the folder they stand for gives them.
   entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
 
-  const zipName = `${req.name}.zip`;
-  const zipHandle = await docs.getFileHandle(zipName, { create: true });
-  const access = await zipHandle.createSyncAccessHandle();
+  // Only the encrypted file ever reaches the disk: the zip exists as a stream between the
+  // archiver and the seal workers.
+  const fileName = archiveFileName(req.name);
+  const fileHandle = await docs.getFileHandle(fileName, { create: true });
+  const access = await fileHandle.createSyncAccessHandle();
   let written = 0;
   access.truncate(0);
+  const writeSealed = async (bytes: Uint8Array) => {
+    let off = 0;
+    while (off < bytes.length) {
+      const n = access.write(bytes.subarray(off), { at: written });
+      written += n;
+      off += n;
+    }
+    // The digests are taken from the very bytes written, so the file is never read twice.
+    await Promise.all(hashers.map((h) => h.update(bytes)));
+  };
+  let sealer: AgeSealer | undefined;
   const sink = new WritableStream<Uint8Array>({
     async write(chunk) {
-      let off = 0;
-      while (off < chunk.length) {
-        const n = access.write(chunk.subarray(off), { at: written });
-        written += n;
-        off += n;
-      }
-      // The digests are taken from the very bytes written, so the archive is never read twice.
-      await Promise.all(hashers.map((h) => h.update(chunk)));
+      await Promise.all([plainHasher.update(chunk), sealer!.write(chunk)]);
     },
-    close() {
+    async close() {
+      await sealer!.close();
       access.flush();
       access.close();
     },
@@ -94,6 +106,7 @@ async function pack(
     },
   });
   try {
+    sealer = await AgeSealer.start(ageEnvelope(req.recipients), sealPorts, writeSealed);
     const total = entries.reduce((n, f) => n + f.size, 0);
     let before = 0;
     let lastReport = 0;
@@ -128,29 +141,25 @@ async function pack(
     } catch {
       /* already closed by the stream */
     }
-    await docs.removeEntry(zipName).catch(() => undefined);
+    await docs.removeEntry(fileName).catch(() => undefined);
     throw e;
   }
-  return { path: `/${DOCUMENTS_DIR}/${zipName}`, size: written };
+  return { path: `/${DOCUMENTS_DIR}/${fileName}`, size: written };
 }
 
 self.onmessage = async (e: MessageEvent<PackJob>) => {
   try {
-    const { request, sha256Port, md5Port } = e.data;
-    const sha = sha256Port ? new PortHasher(sha256Port) : undefined;
-    const md5 = md5Port ? new PortHasher(md5Port) : undefined;
-    const { path, size } = await pack(
-      request,
-      [sha, md5].filter((h) => h !== undefined),
-    );
-    const [sha256, md5Hex] = await Promise.all([sha?.digest(), md5?.digest()]);
-    post({
-      type: 'done',
-      path,
-      size,
-      ...(sha256 ? { sha256 } : {}),
-      ...(md5Hex ? { md5: md5Hex } : {}),
-    });
+    const { request, plainSha256Port, sha256Port, md5Port, sealPorts } = e.data;
+    const plain = new PortHasher(plainSha256Port);
+    const sha = new PortHasher(sha256Port);
+    const md5 = new PortHasher(md5Port);
+    const { path, size } = await pack(request, plain, [sha, md5], sealPorts);
+    const [plainSha256, sha256, md5Hex] = await Promise.all([
+      plain.digest(),
+      sha.digest(),
+      md5.digest(),
+    ]);
+    post({ type: 'done', path, size, sha256, md5: md5Hex, plainSha256 });
   } catch (err) {
     post({ type: 'error', message: err instanceof Error ? err.message : String(err) });
   }

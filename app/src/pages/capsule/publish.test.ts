@@ -8,7 +8,12 @@ import { Receiver } from '../../models/receiver.ts';
 import { JsonValue, NetResult } from '../../net/net.ts';
 import { CreateCapsuleController, type ComposerDeps } from './creator_controller.ts';
 import type { PackRequest } from './pack_core.ts';
-import { runPublishPipeline, type PublishDeps, type SuccessAnswer } from './publish.ts';
+import {
+  NO_ESCROW_KEY,
+  runPublishPipeline,
+  type PublishDeps,
+  type SuccessAnswer,
+} from './publish.ts';
 
 const composerDeps: ComposerDeps = {
   allMedias: async () => [],
@@ -38,6 +43,11 @@ function composition(remark = '') {
   c.deliveryController.selectPublicPolicy(PublicPolicy.anonymous);
   return c;
 }
+
+const ESCROW = 'age1ql3z7hjy54pw3hyww5ayyfg7zqgvc7w3j2elw8zmrj2kg5sfn9aqmcac8p';
+const digests = { sha256: 'a'.repeat(64), md5: 'b'.repeat(32), plainSha256: 'c'.repeat(64) };
+const emptyArchive = async () => ({ path: '/documents/x.zip.age', size: 0, ...digests });
+const noMd5 = async () => ({ path: '/documents/x.zip.age', size: 9, ...digests, md5: '' });
 
 interface Run {
   deps: PublishDeps;
@@ -75,9 +85,9 @@ function fakes(over: Partial<PublishDeps> = {}, answer: SuccessAnswer = 1): Run 
     pack: async (req, onProgress) => {
       run.packed.push(req);
       onProgress(0.5);
-      return { path: `/documents/${req.name}.zip`, size: 1234 };
+      return { path: `/documents/${req.name}.zip.age`, size: 1234, ...digests };
     },
-    digests: async () => ({ sha256: 'a'.repeat(64), md5: 'b'.repeat(32) }),
+    escrowRecipient: () => ESCROW,
     upload: async (_p, key, onProgress) => {
       run.events.push(`upload ${key}`);
       onProgress(0.425);
@@ -124,6 +134,7 @@ describe('the publishing pipeline', () => {
       videos: [],
       files: [{ id: 20, type: 1000, title: 'notes', description: null }],
     });
+    expect(req.recipients).toEqual([ESCROW]);
     expect(req.accountsJson).toBe(
       '[{"id":1,"platform":"Mail","username":"me","password":null,"remark":null}]',
     );
@@ -136,10 +147,11 @@ describe('the publishing pipeline', () => {
           { id: 4, phone: '+8613900139000', arvelleAccount: 'abcdef' },
         ],
         file: {
-          key: 'archives/u1/2024-3-5-9-7-2.zip',
+          key: 'archives/u1/2024-3-5-9-7-2.zip.age',
           size: '0.150',
           sha256: 'a'.repeat(64),
           md5: 'b'.repeat(32),
+          plainSha256: 'c'.repeat(64),
           count: { photo: 2, video: 0, file: 1, account: 1 },
         },
         rule: { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 3 },
@@ -148,7 +160,7 @@ describe('the publishing pipeline', () => {
       }),
     );
     expect(run.events).toContain('text «Uploading...» 42.50%');
-    expect(run.deleted).toEqual(['/documents/2024-3-5-9-7-2.zip']);
+    expect(run.deleted).toEqual(['/documents/2024-3-5-9-7-2.zip.age']);
     expect(run.events.slice(-2)).toEqual(['history', 'clear medias']);
     // "Post Next": selections go, remark and plan stay.
     expect([c.receivers.length, c.accounts.length]).toEqual([0, 0]);
@@ -174,16 +186,8 @@ describe('the publishing pipeline', () => {
   });
 
   it.each<[string, Partial<PublishDeps>, string]>([
-    [
-      'an empty archive',
-      { pack: async () => ({ path: '/documents/x.zip', size: 0 }) },
-      "«'Failed to get Arvelle file size'»",
-    ],
-    [
-      'no md5',
-      { digests: async () => ({ sha256: 'a'.repeat(64), md5: null }) },
-      "«'Heritage file signature calculation failed'»",
-    ],
+    ['an empty archive', { pack: emptyArchive }, "«'Failed to get Arvelle file size'»"],
+    ['no md5', { pack: noMd5 }, "«'Heritage file signature calculation failed'»"],
     [
       'a refused upload',
       { upload: async () => Promise.reject(new Error('FileAlreadyExists: exists')) },
@@ -232,33 +236,28 @@ describe('the publishing pipeline', () => {
     },
   );
 
-  it('uses the digests taken while packing instead of reading the archive again', async () => {
-    let read = false;
-    const run = fakes({
-      pack: async (req) => ({
-        path: `/documents/${req.name}.zip`,
-        size: 9,
-        sha256: 'c'.repeat(64),
-        md5: 'd'.repeat(32),
-      }),
-      digests: async () => {
-        read = true;
-        return { sha256: 'a'.repeat(64), md5: 'b'.repeat(32) };
-      },
-    });
-    await runPublishPipeline(composition(), run.deps);
-    expect(read).toBe(false);
-    expect((run.posted[0] as { file: { sha256: string; md5: string } }).file).toMatchObject({
-      sha256: 'c'.repeat(64),
-      md5: 'd'.repeat(32),
-    });
+  it.each([
+    ['no escrow key', ''],
+    ['a secret key for a recipient', 'AGE-SECRET-KEY-1QQQ'],
+    ['a recipient of another kind', 'bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq'],
+  ])('refuses before packing with %s: nothing is packed, uploaded or posted', async (_n, key) => {
+    const c = composition();
+    const run = fakes({ escrowRecipient: () => key });
+    await runPublishPipeline(c, run.deps);
+    expect(run.errors).toEqual([`«${NO_ESCROW_KEY}»`]);
+    expect([run.packed, run.posted, run.events.filter((e) => e.startsWith('upload'))]).toEqual([
+      [],
+      [],
+      [],
+    ]);
+    expect(c.receivers.length).toBe(2);
   });
 
   it.each<[string, Partial<PublishDeps>]>([
     ['a refused post', { callFunction: async () => NetResult.error('no') }],
     ['a failed upload', { upload: async () => Promise.reject(new Error('network')) }],
-    ['no md5', { digests: async () => ({ sha256: 'a'.repeat(64), md5: null }) }],
-    ['an empty archive', { pack: async () => ({ path: '/documents/x.zip', size: 0 }) }],
+    ['no md5', { pack: noMd5 }],
+    ['an empty archive', { pack: emptyArchive }],
   ])('deletes the local archive once after %s', async (_n, over) => {
     const run = fakes(over);
     await runPublishPipeline(composition(), run.deps);

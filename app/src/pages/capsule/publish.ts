@@ -3,15 +3,15 @@ import { Capsule } from '../../models/capsule.ts';
 import { UploadFailure } from '../../models/oss.ts';
 import { errorText, functions, type JsonValue, type NetResult } from '../../net/net.ts';
 import type { CreateCapsuleController } from './creator_controller.ts';
-import type { PackRequest } from './pack_core.ts';
+import { isX25519Recipient } from '../../utils/age.ts';
+import type { PackedArchive, PackRequest } from './pack_core.ts';
 
-/** The packed archive; its digests when they were taken while it was written. */
-export interface Archive {
-  path: string;
-  size: number;
-  sha256?: string;
-  md5?: string;
-}
+/** The packed, encrypted archive with the digests taken while it was written. */
+export type Archive = PackedArchive;
+
+/** The failure shown when the app has no key to encrypt to: nothing goes up in the clear. */
+export const NO_ESCROW_KEY =
+  "Cannot encrypt the Arvelle: the service's encryption key is missing, so nothing was uploaded";
 
 /** A failure whose text is shown as it stands (already translated). */
 export class PublishFailure extends Error {}
@@ -34,7 +34,8 @@ export interface PublishDeps {
   /** An error that stays on screen until the user dismisses it. */
   errorDialog(title: string, text: string): Promise<void>;
   pack(request: PackRequest, onProgress: (fraction: number) => void): Promise<Archive>;
-  digests(path: string): Promise<{ sha256: string; md5: string | null }>;
+  /** The service's escrow recipient ("age1..."), empty when the app was given none. */
+  escrowRecipient(): string;
   upload(path: string, objectKey: string, onProgress: (fraction: number) => void): Promise<void>;
   callFunction(name: string, data: unknown): Promise<NetResult<JsonValue>>;
   deleteFile(path: string): Promise<void>;
@@ -57,12 +58,17 @@ export interface PublishDeps {
 
 const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
-/** Packs the composition into `<local time>.zip` with its two manifests. */
+/**
+ * Packs the composition into `<local time>.zip` with its two manifests, encrypted as it is
+ * written into `<local time>.zip.age`; refuses before packing when there is no escrow key.
+ */
 export async function createDigitalFile(
   composer: CreateCapsuleController,
   setText: (text: string) => void,
   deps: PublishDeps,
 ): Promise<Archive> {
+  const escrow = deps.escrowRecipient();
+  if (!isX25519Recipient(escrow)) throw new PublishFailure(deps.tr(NO_ESCROW_KEY));
   setText(deps.tr('Compressing Arvelle'));
   const name = archiveBaseName(deps.now());
   const medias = [...composer.images, ...composer.videos, ...composer.files];
@@ -75,6 +81,7 @@ export async function createDigitalFile(
       files: composer.files.map((m) => m.toJson()),
     }),
     media: medias.map((m) => ({ id: m.id, path: m.path })),
+    recipients: [escrow],
   };
   return deps.pack(request, (fraction) => {
     setText(deps.tr('Compressing Arvelle...'));
@@ -85,7 +92,7 @@ export async function createDigitalFile(
 /** The post message, members in their fixed order; "remark" only when there is one. */
 export function buildPostMessage(
   composer: CreateCapsuleController,
-  file: { key: string; sizeInGiB: number; sha256: string; md5: string },
+  file: { key: string; sizeInGiB: number; sha256: string; md5: string; plainSha256: string },
   timeZone: string,
 ): PostMessage {
   const message: PostMessage = {
@@ -95,6 +102,7 @@ export function buildPostMessage(
       size: file.sizeInGiB.toFixed(3),
       sha256: file.sha256,
       md5: file.md5,
+      plainSha256: file.plainSha256,
       count: {
         photo: composer.images.length,
         video: composer.videos.length,
@@ -117,19 +125,18 @@ export function buildPostMessage(
  */
 export async function uploadAndPublish(
   composer: CreateCapsuleController,
-  archive: Pick<Archive, 'path' | 'sha256' | 'md5'>,
+  archive: Pick<Archive, 'path' | 'sha256' | 'md5' | 'plainSha256'>,
   sizeInGiB: number,
   setText: (text: string) => void,
   deps: PublishDeps,
 ): Promise<string> {
   let result: NetResult<JsonValue>;
   try {
-    // Digests taken while packing stand for re-reading the archive; otherwise read it now.
-    const { sha256, md5 } =
-      archive.sha256 && archive.md5
-        ? { sha256: archive.sha256, md5: archive.md5 }
-        : await deps.digests(archive.path);
-    if (!md5) throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
+    // Taken while packing: the plain digest cannot be had again from the encrypted file.
+    const { sha256, md5, plainSha256 } = archive;
+    if (!sha256 || !md5 || !plainSha256) {
+      throw new PublishFailure(deps.tr("'Heritage file signature calculation failed'"));
+    }
     // Packing can take long enough for the session to end meanwhile; an upload made with a
     // dead one would only be refused by the post that follows it.
     const refused = await deps.checkSession();
@@ -139,7 +146,11 @@ export async function uploadAndPublish(
       setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
       deps.debug(`progress ${(p * 100).toFixed(2)}`);
     });
-    const message = buildPostMessage(composer, { key, sizeInGiB, sha256, md5 }, deps.timeZone());
+    const message = buildPostMessage(
+      composer,
+      { key, sizeInGiB, sha256, md5, plainSha256 },
+      deps.timeZone(),
+    );
     result = await deps.callFunction('post_capsule', message);
   } finally {
     await deps.deleteFile(archive.path);

@@ -1,4 +1,5 @@
 import { toast, progressTipToast } from '../../components/toast/index.tsx';
+import { appConfig } from '../../config.ts';
 import { Capsule } from '../../models/capsule.ts';
 import { errorText } from '../../net/net.ts';
 import { ossProvider } from '../../models/oss.ts';
@@ -7,7 +8,6 @@ import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
 import { topNavigatorKey } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
-import { getFileDigests } from '../../utils/sha256.ts';
 import { tr } from '../../utils/translations.ts';
 import { registerCapsulePipeline } from './creator_controller.ts';
 import { deleteLocalFile, packArchive } from './pack.ts';
@@ -30,7 +30,7 @@ export const appPublishDeps: PublishDeps = {
   errorToast: (text) => void toast({ error: text }),
   errorDialog: (title, text) => showInfoDialog(title, text, tr('OK')),
   pack: packArchive,
-  digests: getFileDigests,
+  escrowRecipient: () => appConfig.escrowRecipient,
   upload: (path, key, onProgress) => ossProvider().uploadToAliyunOss(path, key, onProgress),
   callFunction: callCloudFunction,
   deleteFile: deleteLocalFile,

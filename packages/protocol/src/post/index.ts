@@ -32,7 +32,7 @@ export interface PostFile {
    * SHA-256 of the opened archive (the zip inside the age file), 64 lower-case hex digits;
    * "sha256" and "md5" describe the stored, encrypted object.
    */
-  plainSha256?: string;
+  plainSha256: string;
   count: PostFileCount;
 }
 
