@@ -195,7 +195,7 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   await dialog.getByRole('button', { name: 'Detail...' }).click();
   const detail = page.locator('.capsule-detail-page').last();
   await expect(detail.getByTestId('detail-summary')).toContainText(capsule.objectId);
-  await expect(detail.getByTestId('detail-summary')).toContainText(capsule.file.sha256);
+  await expect(detail.getByTestId('detail-summary')).toContainText(capsule.file.plainSha256);
   await expect(detail.getByTestId('detail-remark')).toContainText('For my sister');
   await detail.getByRole('button', { name: 'Back' }).click();
 
