@@ -4,7 +4,8 @@ import { ApiError } from '../lib/errors.ts';
 import { issueMailLink, liveMailToken, MINUTE } from './codes.ts';
 import { noUserWithEmail } from './errors.ts';
 import { normaliseEmail } from './fields.ts';
-import { consumeCode, findUserBy, updateUser } from './repository.ts';
+import { consumeCode, findUserBy, updateUserTakingContact } from './repository.ts';
+import { isUniqueViolation } from '../lib/rows.ts';
 import type { UsersTable } from './tables.ts';
 import { verificationMail } from './texts.ts';
 
@@ -54,12 +55,21 @@ export async function verifyEmail(ctx: AppContext, token: string): Promise<boole
   const code = await liveMailToken(ctx, 'verify_email', token);
   if (!code?.user_object_id) return false;
   const user = await findUserBy(ctx.db, 'object_id', code.user_object_id);
-  // A link for an address the user has since replaced verifies nothing.
-  if (!user || user.email !== code.address) return false;
+  // A link for an address the user has since replaced verifies nothing. One for an address
+  // another account took unproved in the meantime (the user then has none) takes it back:
+  // the one who proves an address gets it.
+  if (!user || (user.email !== null && user.email !== code.address)) return false;
   if (!(await consumeCode(ctx.db, code.id))) return false;
-  await updateUser(ctx.db, user.object_id, {
-    email_verified: 1,
-    updated_at: ctx.clock.now().toISOString(),
-  });
+  try {
+    await updateUserTakingContact(ctx.db, user.object_id, 'email', code.address, {
+      email: code.address,
+      email_verified: 1,
+      updated_at: ctx.clock.now().toISOString(),
+    });
+  } catch (e) {
+    // Someone else proved it first.
+    if (isUniqueViolation(e)) return false;
+    throw e;
+  }
   return true;
 }

@@ -5,7 +5,7 @@ import { redeemSmsCode, sendSmsCode } from './codes.ts';
 import { phoneTaken } from './errors.ts';
 import { isUniqueViolation } from '../lib/rows.ts';
 import { checkPhone } from './fields.ts';
-import { findUserBy, updateUser } from './repository.ts';
+import { findUserBy, updateUserTakingContact } from './repository.ts';
 
 export async function requestChangePhone(
   ctx: AppContext,
@@ -14,8 +14,11 @@ export async function requestChangePhone(
   ttlMinutes: number,
 ): Promise<void> {
   checkPhone(phone);
+  // A number someone holds without having proved it is no claim: the code decides.
   const other = await findUserBy(ctx.db, 'mobile_phone_number', phone);
-  if (other && other.object_id !== caller.objectId) throw phoneTaken();
+  if (other && other.object_id !== caller.objectId && other.mobile_phone_verified === 1) {
+    throw phoneTaken();
+  }
   await sendSmsCode(ctx, 'change_phone', phone, caller.objectId, ttlMinutes);
 }
 
@@ -31,7 +34,7 @@ export async function changePhone(
   await redeemSmsCode(ctx, 'change_phone', phone, code, caller.objectId);
   const now = ctx.clock.now().toISOString();
   try {
-    await updateUser(ctx.db, caller.objectId, {
+    await updateUserTakingContact(ctx.db, caller.objectId, 'mobile_phone_number', phone, {
       mobile_phone_number: phone,
       mobile_phone_verified: 1,
       updated_at: now,

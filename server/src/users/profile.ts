@@ -6,7 +6,7 @@ import type { SessionUser } from '../sessions/index.ts';
 import { sendVerificationMailQuietly } from './email-verification.ts';
 import { emailTaken, userNotFound } from './errors.ts';
 import { checkEmail, isZoneName, storedWeixin } from './fields.ts';
-import { findUserBy, updateUser, type UserPatch } from './repository.ts';
+import { findUserBy, updateUser, updateUserTakingContact, type UserPatch } from './repository.ts';
 import { mustFindUser, userJson } from './user-json.ts';
 import { verifyWechatAuth, type WechatAuthData } from './wechat.ts';
 
@@ -63,8 +63,9 @@ export async function updateProfile(
   if (body.email !== undefined) {
     const email = checkEmail(body.email);
     if (email !== row.email) {
+      // An address someone holds without having proved it is no claim: binding it takes it.
       const other = await findUserBy(ctx.db, 'email', email);
-      if (other && other.object_id !== objectId) throw emailTaken();
+      if (other && other.object_id !== objectId && other.email_verified === 1) throw emailTaken();
       patch.email = email;
       patch.email_verified = 0;
       mailTo = email;
@@ -97,7 +98,11 @@ export async function updateProfile(
     patch.weixin_auth = null;
   }
   try {
-    await updateUser(ctx.db, objectId, patch);
+    if (patch.email) {
+      await updateUserTakingContact(ctx.db, objectId, 'email', patch.email, patch);
+    } else {
+      await updateUser(ctx.db, objectId, patch);
+    }
   } catch (e) {
     if (!isUniqueViolation(e)) throw e;
     throw patch.email

@@ -30,6 +30,37 @@ export async function updateUser(db: Db, objectId: string, patch: UserPatch): Pr
   await db.updateTable('users').set(patch).where('object_id', '=', objectId).execute();
 }
 
+export type Contact = 'email' | 'mobile_phone_number';
+
+/**
+ * Stores `patch`, which gives the user `address` as their `contact`, and takes the address from
+ * any other account that holds it unverified. An account that verified it keeps it: the update
+ * then fails on the unique constraint, and nothing is taken.
+ */
+export async function updateUserTakingContact(
+  db: Db,
+  objectId: string,
+  contact: Contact,
+  address: string,
+  patch: UserPatch,
+): Promise<void> {
+  const verified = contact === 'email' ? 'email_verified' : 'mobile_phone_verified';
+  const released: UserPatch =
+    contact === 'email'
+      ? { email: null, email_verified: 0 }
+      : { mobile_phone_number: null, mobile_phone_verified: 0 };
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ ...released, updated_at: patch.updated_at })
+      .where(contact, '=', address)
+      .where('object_id', '!=', objectId)
+      .where(verified, '=', 0)
+      .execute();
+    await trx.updateTable('users').set(patch).where('object_id', '=', objectId).execute();
+  });
+}
+
 /**
  * Takes one of `max` attempts in the key's window, which starts at its first attempt and is
  * over once it began at or before `since`. Counting and checking are one statement, so however
