@@ -120,6 +120,11 @@ export interface PushConfig {
   vapidSubject: string;
   /** PEM file of an extra certificate authority trusted for push services (local test services). */
   caFile: string;
+  /**
+   * Hosts besides the known Web Push services that device endpoints may name (a leading dot
+   * takes every host under a domain); posted to wherever they resolve, private addresses too.
+   */
+  allowedHosts: string[];
 }
 
 /** Periods of the care engine; all durations in milliseconds. */
@@ -201,7 +206,25 @@ function pushConfig(env: Env, supportEmail: string): PushConfig {
     throw new ConfigError('ARVELLE_VAPID_SUBJECT must be a mailto: or https: URL');
   }
   const caFile = str(env, 'ARVELLE_PUSH_CA_FILE', '');
-  return { vapidPublicKey, vapidPrivateKey, vapidSubject, caFile: caFile && path.resolve(caFile) };
+  const hostsRaw = str(env, 'ARVELLE_PUSH_ALLOWED_HOSTS', '');
+  const allowedHosts = hostsRaw
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of allowedHosts) {
+    if (!/^\.?[a-z0-9_-]+(\.[a-z0-9_-]+)*$|^\[[0-9a-f:.]+\]$/.test(h)) {
+      throw new ConfigError(
+        `ARVELLE_PUSH_ALLOWED_HOSTS must list host names, ".domain" or [IPv6], got "${h}"`,
+      );
+    }
+  }
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject,
+    caFile: caFile && path.resolve(caFile),
+    allowedHosts,
+  };
 }
 
 function sessionConfig(env: Env): SessionConfig {

@@ -73,7 +73,10 @@ let pushUrl: string;
 const received: Received[] = [];
 
 beforeAll(async () => {
-  srv = await startTestServer({ ARVELLE_PUSH_CA_FILE: path.join(fixtures, 'push-service.crt') });
+  srv = await startTestServer({
+    ARVELLE_PUSH_CA_FILE: path.join(fixtures, 'push-service.crt'),
+    ARVELLE_PUSH_ALLOWED_HOSTS: 'localhost',
+  });
   push = https.createServer(
     {
       key: fs.readFileSync(path.join(fixtures, 'push-service.key')),

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import https from 'node:https';
 import tls from 'node:tls';
 import * as webpush from 'web-push';
 import type { Config } from '../config.ts';
 import type { AppContext } from '../context.ts';
 import { clearDeviceToken, installationsOfUser } from './repository.ts';
 import { vapidKeys } from './vapid.ts';
+import { pinnedAgent, resolvePushTarget } from './endpoints.ts';
 
 /** The channel name a web device registers its Push API subscription under. */
 export const WEB_PUSH_CHANNEL = 'webpush';
@@ -64,29 +64,16 @@ function channelsOf(text: string): string[] {
   }
 }
 
-// Endpoints come from devices: only https push services with a verifiable certificate are
-// posted to.
-function endpointAllowed(endpoint: string): boolean {
-  try {
-    return new URL(endpoint).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+const authorities = new WeakMap<Config, string[] | undefined>();
 
-const agents = new WeakMap<Config, https.Agent | undefined>();
-
-/** With an extra authority configured, an agent that trusts it besides the usual roots. */
-function agentFor(config: Config): https.Agent | undefined {
-  if (agents.has(config)) return agents.get(config);
-  const agent = config.push.caFile
-    ? new https.Agent({
-        ca: [...tls.rootCertificates, fs.readFileSync(config.push.caFile, 'utf8')],
-        keepAlive: false,
-      })
+/** With an extra authority configured, the usual roots plus it. */
+function trustedCa(config: Config): string[] | undefined {
+  if (authorities.has(config)) return authorities.get(config);
+  const ca = config.push.caFile
+    ? [...tls.rootCertificates, fs.readFileSync(config.push.caFile, 'utf8')]
     : undefined;
-  agents.set(config, agent);
-  return agent;
+  authorities.set(config, ca);
+  return ca;
 }
 
 /**
@@ -103,22 +90,24 @@ export async function sendPush(
   const targets = await installationsOfUser(ctx.db, userObjectId);
   const vapid = vapidKeys(ctx.config);
   const body = JSON.stringify(payload);
-  const agent = agentFor(ctx.config);
   for (const target of targets) {
     if (!channelsOf(target.channels).includes(WEB_PUSH_CHANNEL)) continue;
     const sub = parseSubscription(target.installationId);
-    if (!sub || !endpointAllowed(sub.endpoint)) {
+    // Endpoints come from devices: only push services' public addresses, or hosts the
+    // operator named, are posted to, and only at the addresses checked here.
+    const to = sub && (await resolvePushTarget(sub.endpoint, ctx.config.push.allowedHosts));
+    if (!sub || !to) {
       outcome.failed += 1;
       continue;
     }
     try {
-      await webpush.sendNotification(sub, body, {
+      await webpush.sendNotification({ ...sub, endpoint: to.url.href }, body, {
         vapidDetails: vapid,
         TTL: options.ttl ?? 86_400,
         urgency: options.urgency ?? 'normal',
         contentEncoding: 'aes128gcm',
         timeout: 15_000,
-        ...(agent ? { agent } : {}),
+        agent: pinnedAgent(to, trustedCa(ctx.config)),
       });
       outcome.sent += 1;
     } catch (e) {

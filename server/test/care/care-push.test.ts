@@ -30,6 +30,7 @@ beforeAll(async () => {
   server = await startTestServer(
     {
       ARVELLE_PUSH_CA_FILE: path.join(fixtures, 'push-service.crt'),
+      ARVELLE_PUSH_ALLOWED_HOSTS: 'localhost',
       ARVELLE_CARE_SWEEP_SECONDS: '0',
     },
     { clock },
