@@ -111,7 +111,7 @@ test.describe('More tab', () => {
       settings(page).getByTestId('language-section').locator('ion-item', { hasText: '日本語' }),
     ).toHaveAttribute('data-selected', 'true');
     await back(page);
-    expect(await tabNames(page)).toEqual(['Start', 'History', 'More']);
+    expect(await tabNames(page)).toEqual(['作成', '履歴', 'その他']);
   });
 
   test('Dark, then Automatic follows the system scheme', async ({ page }) => {

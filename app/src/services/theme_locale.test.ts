@@ -60,7 +60,7 @@ describe('LocaleService', () => {
     })).init();
     expect(stored.locale).toEqual({ languageCode: 'ja', countryCode: 'JP' });
     expect(stored.isZH).toBe(false);
-    expect(tr('History')).toBe('History');
+    expect(tr('History')).toBe('履歴');
 
     const settings = fakeSettings();
     const device = await new LocaleService(settings, () => ({

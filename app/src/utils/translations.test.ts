@@ -29,8 +29,9 @@ describe('lookup', () => {
     [{ languageCode: 'zh', countryCode: 'TW' }, 'History', '云端'],
     [{ languageCode: 'zh' }, 'More', '更多'],
     [ja, 'auto_check-in_tip', ArvelleTranslations.keys.ja_JP['auto_check-in_tip']],
-    [ja, 'History', 'History'],
-    [ja, 'select_tip', 'Select'],
+    [ja, 'History', '履歴'],
+    [ja, 'select_tip', '選択'],
+    [{ languageCode: 'ja' }, 'Post', '送信'],
     [{ languageCode: 'fr', countryCode: 'FR' }, 'rule_festival', 'Festival'],
   ] as const)('%o %s → %s', (locale, key, expected) => {
     expect(lookup(key, locale)).toBe(expected);
@@ -53,7 +54,12 @@ describe('lookup', () => {
       expect(zhTable[key], key).toBeTruthy();
     }
     expect(Object.keys(ArvelleTranslations.keys.en_US)).toHaveLength(10);
-    expect(Object.keys(ArvelleTranslations.keys.ja_JP)).toHaveLength(1);
+  });
+
+  it('has Japanese for every text the Chinese table holds', () => {
+    const jaTable = ArvelleTranslations.keys.ja_JP;
+    const missing = Object.keys(ArvelleTranslations.keys.zh_CN).filter((k) => !jaTable[k]);
+    expect(missing).toEqual([]);
   });
 });
 

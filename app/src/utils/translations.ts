@@ -1,5 +1,7 @@
 import { observable, runInAction } from 'mobx';
 
+import { jaAppTexts } from './translations_ja';
+
 /** A language and an optional country, as the settings store and the tables name them. */
 export interface AppLocale {
   languageCode: string;
@@ -78,6 +80,12 @@ const enUS: Table = {
 };
 
 const jaJP: Table = {
+  ...jaAppTexts,
+  "Cannot encrypt the Arvelle: the service's encryption key is missing, so nothing was uploaded":
+    'サービスの暗号化キーがないため Arvelle を暗号化できず、何もアップロードしていません',
+  'You are offline': 'オフラインです',
+  'A new version of Arvelle is ready.': 'Arvelle の新しいバージョンを利用できます。',
+  Reload: '再読み込み',
   'auto_check-in_tip':
     'バックグラウンドでは、携帯電話がネットワークに接続できる場合、6時間ごとに自動的にチェックインします。つまり、1日に4回試行されます。',
 };

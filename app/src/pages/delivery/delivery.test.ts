@@ -121,7 +121,8 @@ describe('special date wheels', () => {
   it('labels months per language', () => {
     expect(monthLabels('zh').slice(0, 2)).toEqual(['01月', '02月']);
     expect(monthLabels('en')).toHaveLength(12);
-    expect(monthLabels('ja')[8]).toBe('Sep.');
+    expect(monthLabels('ja')[8]).toBe('9月');
+    expect(monthLabels('fr')[8]).toBe('Sep.');
   });
 });
 

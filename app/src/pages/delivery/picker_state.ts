@@ -20,9 +20,10 @@ const otherMonthNames = [
 
 /** Month wheel labels: "01月" … in Chinese, the fixed English names otherwise. */
 export function monthLabels(language: string): string[] {
-  return language === 'zh'
-    ? range(12).map((i) => `${String(i + 1).padStart(2, '0')}月`)
-    : [...otherMonthNames];
+  if (language === 'zh') return range(12).map((i) => `${String(i + 1).padStart(2, '0')}月`);
+  // Japanese months are numbered the same way, written without the leading zero.
+  if (language === 'ja') return range(12).map((i) => `${i + 1}月`);
+  return [...otherMonthNames];
 }
 
 /** Wheel values of the special date picker. */
