@@ -57,7 +57,7 @@ test('a session ended elsewhere is said plainly on Post; the composition stays a
   // The login page, not the sign-up page: why, and with the account filled in.
   const notice = signUpDialog(page).getByRole('alert');
   await expect(notice).toContainText('You have been logged out');
-  await expect(notice).toContainText('password was reset');
+  await expect(notice).toContainText('Your password was changed, so every device was logged out');
   await expect(accountField(page)).toHaveValue(email);
   await expect(page.getByRole('button', { name: 'Quick Sign-Up' })).toHaveCount(0);
   expect(uploads).toEqual([]);

@@ -38,10 +38,22 @@ export type ShowSignUpPage = (askToCompleteProfile: boolean) => Promise<ArvelleU
 /** Opens the login page with the account filled in and a notice above it; resolves on close. */
 export type ShowLoginAgain = (account: string, notice: string) => Promise<void>;
 
+// The backend says why it ended a session in its error text (code 211 throughout).
+const SESSION_END_REASONS: Record<string, string> = {
+  'The session has expired. Please log in again.':
+    'You have not used Arvelle here for a long time, so for your security the session has expired. Log in again to continue; nothing you were composing is lost.',
+  'The session ended because the password was changed. Please log in again.':
+    'Your password was changed, so every device was logged out. Log in with the new password to continue; nothing you were composing is lost.',
+  "The session ended because the account's phone number was changed. Please log in again.":
+    "Your account's phone number was changed on another device, so this device was logged out. Log in again to continue; nothing you were composing is lost.",
+};
+
 /** Why the backend ended the session, as the user is told it. */
-export function sessionEndedNotice(_reply: JsonValue): string {
+export function sessionEndedNotice(reply: JsonValue): string {
+  const reason = SESSION_END_REASONS[reply.get('error').stringValue];
   return tr(
-    'For your security your session has ended, for example because your password was reset or changed on another device. Log in again to continue; nothing you were composing is lost.',
+    reason ??
+      'For your security your session has ended, for example because your password was reset or changed on another device. Log in again to continue; nothing you were composing is lost.',
   );
 }
 

@@ -415,6 +415,12 @@ const zhCN: Record<string, string> = {
     '为保障安全，您的登录已失效，例如您的密码已在其他设备上重置或修改。请重新登录以继续，您正在编辑的内容不会丢失。',
   'You have been logged out, so nothing was uploaded. Log in and post again.':
     '您已退出登录，因此没有上传任何内容。请登录后重新发布。',
+  'You have not used Arvelle here for a long time, so for your security the session has expired. Log in again to continue; nothing you were composing is lost.':
+    '您已很久没有在此使用 Arvelle，为保障安全，登录已过期。请重新登录以继续，您正在编辑的内容不会丢失。',
+  'Your password was changed, so every device was logged out. Log in with the new password to continue; nothing you were composing is lost.':
+    '您的密码已修改，所有设备均已退出登录。请使用新密码重新登录以继续，您正在编辑的内容不会丢失。',
+  "Your account's phone number was changed on another device, so this device was logged out. Log in again to continue; nothing you were composing is lost.":
+    '您账号的手机号已在其他设备上修改，此设备已退出登录。请重新登录以继续，您正在编辑的内容不会丢失。',
 
   // An upload that did not get through.
   'Upload failed': '上传失败',
@@ -454,6 +460,11 @@ const zhCN: Record<string, string> = {
   'The capsule changed meanwhile; try again.': '该Arvelle已被修改，请重试。',
   'This capsule has been deleted.': '该Arvelle已被删除。',
   'A token with this name or value already exists.': '已存在同名或同值的令牌。',
+  'The session has expired. Please log in again.': '登录已过期，请重新登录。',
+  'The session ended because the password was changed. Please log in again.':
+    '密码已修改，登录已失效，请重新登录。',
+  "The session ended because the account's phone number was changed. Please log in again.":
+    '手机号已修改，登录已失效，请重新登录。',
   // Offline starts and updates of the installed app.
   'You are offline': '当前没有网络连接',
   'A new version of Arvelle is ready.': 'Arvelle 新版本已就绪。',

@@ -364,4 +364,16 @@ export const jaAppTexts: Readonly<Record<string, string>> = {
     'この Arvelle はその間に変更されました。もう一度お試しください。',
   'This capsule has been deleted.': 'この Arvelle は削除されています。',
   'A token with this name or value already exists.': '同じ名前または値のトークンがすでにあります。',
+  'You have not used Arvelle here for a long time, so for your security the session has expired. Log in again to continue; nothing you were composing is lost.':
+    'この端末で長いあいだ Arvelle を使っていなかったため、安全のためログインの有効期限が切れました。続けるにはもう一度ログインしてください。作成中の内容はそのまま残っています。',
+  'Your password was changed, so every device was logged out. Log in with the new password to continue; nothing you were composing is lost.':
+    'パスワードが変更されたため、すべての端末でログアウトしました。新しいパスワードでログインすると続けられます。作成中の内容はそのまま残っています。',
+  "Your account's phone number was changed on another device, so this device was logged out. Log in again to continue; nothing you were composing is lost.":
+    '別の端末でアカウントの携帯電話番号が変更されたため、この端末はログアウトしました。続けるにはもう一度ログインしてください。作成中の内容はそのまま残っています。',
+  'The session has expired. Please log in again.':
+    'ログインの有効期限が切れました。もう一度ログインしてください。',
+  'The session ended because the password was changed. Please log in again.':
+    'パスワードが変更されたため、ログアウトしました。もう一度ログインしてください。',
+  "The session ended because the account's phone number was changed. Please log in again.":
+    '携帯電話番号が変更されたため、ログアウトしました。もう一度ログインしてください。',
 };
