@@ -97,6 +97,11 @@ test.describe('API check-in tokens', () => {
     await expect(rows(page).last()).toContainText('nightly ci');
     await expect(rows(page).last().getByTestId('token-usage')).toHaveText('Never used');
     await expect(toastText(page, 'Full request link copied')).toBeVisible();
+    // Dated as English dates are written ("Dec 20, 2026"), in UTC as the backend gives it.
+    const today = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'UTC' });
+    await expect(rows(page).last().locator('.arvelle-token-sub').first()).toHaveText(
+      `Added on ${today.format(new Date())}`,
+    );
     const link = await clipboard(page);
     const stored = tokensInDb(server.dataDir).find((t) => t.name === 'nightly ci');
     expect(stored).toBeDefined();

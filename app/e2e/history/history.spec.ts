@@ -131,11 +131,13 @@ test('sent and received capsules, their detail, and a receiver corrected by the 
     'RuleImmediatelyPost DeliveryDelete Completely',
   );
   await expect(d.getByTestId('detail-remark')).toHaveCount(0);
-  for (const row of ['detail-created', 'detail-updated', 'detail-expire']) {
+  for (const row of ['detail-created', 'detail-updated']) {
     await expect(d.getByTestId(row).locator('ion-note')).toHaveText(
       /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
     );
   }
+  // Nobody has read it yet, so it has no expiry: a dash, not the time it is now.
+  await expect(d.getByTestId('detail-expire').locator('ion-note')).toHaveText('—');
 
   // A corrects the phone-only receiver's name.
   const list = (await server.api('GET', '/1.1/classes/Capsule', undefined, alice.sessionToken)).body

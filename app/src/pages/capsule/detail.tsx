@@ -165,11 +165,12 @@ function TextRow({
   );
 }
 
-function TimeRow({ title, date, testId }: { title: string; date: Date; testId: string }) {
+/** A dated row; without a date (none known yet) a dash. */
+function TimeRow({ title, date, testId }: { title: string; date?: Date; testId: string }) {
   return (
     <IonItem data-testid={testId}>
       <IonLabel>{title}</IonLabel>
-      <IonNote slot="end">{dateText(date)}</IonNote>
+      <IonNote slot="end">{date ? dateText(date) : '—'}</IonNote>
     </IonItem>
   );
 }
@@ -257,9 +258,9 @@ export const CapsuleDetailPage = observer(function CapsuleDetailPage({
             <TimeRow title={tr('Last Updated')} date={capsule.updatedAt} testId="detail-updated" />
             <TimeRow
               title={trParams('Expire At @date', { date: '' })}
-              // Until a receiver has read the capsule there is no expiry; the date reader's
-              // fallback, the current time, stands in.
-              date={capsule.expireAt ?? new Date()}
+              // Until a receiver has read the capsule there is no expiry to show; the current
+              // time would read as one that passes as you look.
+              date={capsule.expireAt}
               testId="detail-expire"
             />
           </IonList>

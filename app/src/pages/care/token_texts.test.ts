@@ -70,13 +70,16 @@ describe('token rows', () => {
     expect(tokenRowState(token(fields), now)).toMatchObject(expected);
   });
 
-  it('dates "Added on" in UTC as MM dd, yyyy', () => {
-    expect(formatAddedOn(new Date('2024-03-05T23:30:00Z'))).toBe('03 05, 2024');
+  it('dates "Added on" in UTC in the language\'s own date format', () => {
+    const late = new Date('2026-12-20T23:30:00Z');
+    expect(formatAddedOn(late, 'en-US')).toBe('Dec 20, 2026');
+    expect(formatAddedOn(late, 'zh-CN')).toBe('2026年12月20日');
+    expect(formatAddedOn(late, 'ja-JP')).toBe('2026/12/20');
     const row = tokenRowState(
       token({ createdAt: '2024-03-05T23:30:00.000Z', updatedAt: '2024-03-05T23:30:00.000Z' }),
       now,
     );
-    expect(row.addedOn).toBe('Added on 03 05, 2024');
+    expect(row.addedOn).toBe('Added on Mar 5, 2024');
   });
 
   it('builds the check-in link on the base address', () => {

@@ -1,4 +1,5 @@
 import { JsonValue, lcDateTime, parseIso8601 } from '../../net/net.ts';
+import { translationLocale } from '../../utils/translations.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -71,12 +72,26 @@ function dateOf(v: JsonValue): Date | undefined {
   return lcDateTime(v) ?? (v.string !== undefined ? parseIso8601(v.string) : undefined);
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
+/** The app's language as a BCP 47 tag ("zh-CN"); American English before one is set. */
+function dateLocale(): string {
+  const locale = translationLocale();
+  if (!locale) return 'en-US';
+  return locale.countryCode ? `${locale.languageCode}-${locale.countryCode}` : locale.languageCode;
+}
 
-/** "MM dd, yyyy" of the instant in UTC, as the backend gives it. */
-export function formatAddedOn(d: Date | undefined): string {
+/**
+ * The day of the instant in UTC, as the backend gives it, in the date format of the app's
+ * language ("Dec 20, 2026"): month numbers alone ("12 20, 2026") read as nothing in particular.
+ */
+export function formatAddedOn(d: Date | undefined, locale: string = dateLocale()): string {
   if (!d) return '';
-  return `${pad(d.getUTCMonth() + 1)} ${pad(d.getUTCDate())}, ${d.getUTCFullYear()}`;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium', timeZone: 'UTC' });
+  } catch {
+    format = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium', timeZone: 'UTC' });
+  }
+  return format.format(d);
 }
 
 /** What a token row shows, at the moment `now`. */
