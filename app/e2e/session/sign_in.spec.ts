@@ -249,9 +249,8 @@ test.describe('profile', () => {
     const link = await linkFromMail(server.dataDir, 'bound@example.com', 'verify-email');
     const res = await page.request.get(link);
     expect(res.status()).toBe(200);
-    // Back to More and in again: the gate reloads the user from the server.
-    await profile(page).locator('.arvelle-back, ion-back-button').first().click();
-    await openAccountRow(page);
+    // Back in the app from the mail: the profile reloads the user on its own.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect(profile(page).getByText('Verified', { exact: true })).toBeVisible();
     await expect(profile(page).getByTestId('reset-row')).toBeVisible();
   });
@@ -317,7 +316,11 @@ test.describe('profile', () => {
     await page.locator('.arvelle-phone-field input').fill('13912340001');
     await page.getByTestId('phone-save').click();
     const code = await codeFromSms(server.dataDir, '+8613912340001', before);
+    await expect(page.getByTestId('resend-code')).toContainText(/\d+ 秒后可重新发送/);
     await typeCode(page, code);
+    await expect(
+      page.locator('.arvelle-toast').filter({ hasText: '手机号绑定成功' }),
+    ).toBeVisible();
     await expect(profile(page).getByText('+8613912340001')).toBeVisible();
     await expect(profile(page).getByText('已验证')).toBeVisible();
     await context.close();
@@ -400,10 +403,20 @@ test.describe('profile', () => {
     const code = await codeFromSms(server.dataDir, phone, before);
     const resetButton = page.locator('ion-button', { hasText: 'Reset Password' });
     await expect(resetButton).toHaveAttribute('disabled', '');
+    // A new code can be asked for once the server's minute is up, not before.
+    const resend = page.getByTestId('resend-code');
+    await expect(resend).toHaveAttribute('disabled', '');
+    await expect(resend).toContainText(/Resend code in \d+ s/);
     await typeCode(page, code);
     await page.locator('ion-input[type=password] input').fill('sms-new-pass');
     await resetButton.click();
     await expect(resetButton).toHaveCount(0);
+    // Said, and since every session ended, the login is offered with the number filled in.
+    await expect(toastText(page, 'Your password has been reset')).toBeVisible();
+    await expect(signUpDialog(page).getByRole('alert')).toContainText('Your password was changed');
+    await expect(
+      signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]'),
+    ).toHaveValue(phone);
     expect(
       (
         await server.api('POST', '/1.1/login', {
@@ -412,6 +425,18 @@ test.describe('profile', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  test('without WeChat on this server the row says so instead of doing nothing', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openAccountRow(page);
+    await quickSignUp(page);
+    const row = profile(page).getByTestId('wechat-row');
+    await expect(row).toContainText('WeChat is not available');
+    await row.click();
+    await expect(toastText(page, 'WeChat is not available')).toBeVisible();
   });
 
   test('turning recommendations off records it on the user', async ({ page, server }) => {

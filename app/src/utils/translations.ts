@@ -429,6 +429,13 @@ const zhCN: Record<string, string> = {
   'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.':
     '存储服务器暂时无法接收上传（HTTP %s）。请稍后再次点按“发布”，您的 Arvelle 已保留。',
 
+  // Feedback while the user waits.
+  'Resend code': '重新发送验证码',
+  'Resend code in @seconds s': '@seconds 秒后可重新发送',
+  'Mobile phone number bound': '手机号绑定成功',
+  'Your password has been reset': '密码已重置',
+  'WeChat is not available': '微信不可用',
+
   // The server's errors a user can meet, as the server words them.
   'Invalid SMS code.': '短信验证码无效。',
   "Can't send SMS code too frequently.": '验证码发送过于频繁，请稍后再试。',

@@ -376,4 +376,9 @@ export const jaAppTexts: Readonly<Record<string, string>> = {
     'パスワードが変更されたため、ログアウトしました。もう一度ログインしてください。',
   "The session ended because the account's phone number was changed. Please log in again.":
     '携帯電話番号が変更されたため、ログアウトしました。もう一度ログインしてください。',
+  'Resend code': '確認コードを再送信',
+  'Resend code in @seconds s': '@seconds 秒後に再送信できます',
+  'Mobile phone number bound': '携帯電話番号を登録しました',
+  'Your password has been reset': 'パスワードを再設定しました',
+  'WeChat is not available': 'WeChat は利用できません',
 };

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { progressTipToast, toast } from '../../components/toast/index.tsx';
 import { PhoneNumberState } from '../../components/phone_number_field.tsx';
+import { ResendCountdown } from '../../components/resend_countdown.tsx';
 import { errMessage } from '../../net/net.ts';
 import { Users } from '../../net/users.ts';
 import { deviceLocale } from '../../platform/device_locale.ts';
@@ -15,6 +16,7 @@ import { tr } from '../../utils/translations.ts';
 export class BindMobilePhonePageController {
   readonly phoneController: PhoneNumberState;
   showPinRow = false;
+  readonly resend = new ResendCountdown();
   /** Set by the page while it is shown. */
   mounted = false;
   focusCode: () => void = () => {};
@@ -52,6 +54,7 @@ export class BindMobilePhonePageController {
       return;
     }
     toast({ succeed: tr('Verification code has been sent') });
+    this.resend.start();
     this._showPin();
     this.focusCode();
   }
@@ -71,6 +74,8 @@ export class BindMobilePhonePageController {
     } catch (e) {
       debugPrint('reload after phone change:', e);
     }
+    this.resend.stop();
     this.closePage();
+    toast({ succeed: tr('Mobile phone number bound') });
   }
 }

@@ -14,6 +14,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 
 import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
+import { ResendButton } from '../../components/resend_countdown.tsx';
 import { PhoneNumberField } from '../../components/phone_number_field.tsx';
 import { tr } from '../../utils/translations.ts';
 import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
@@ -34,6 +35,7 @@ export const BindMobilePhonePage = observer(function BindMobilePhonePage({
     controller.focusCode = () => setTimeout(() => code.current?.focus(), 50);
     return () => {
       controller.mounted = false;
+      controller.resend.stop();
     };
   }, [controller, close]);
 
@@ -72,6 +74,12 @@ export const BindMobilePhonePage = observer(function BindMobilePhonePage({
               label={tr('Verification code')}
               onComplete={(c) => void controller.onCompletePinInput(c)}
             />
+            <div className="ion-padding-horizontal">
+              <ResendButton
+                countdown={controller.resend}
+                onResend={() => void controller.onTapSave()}
+              />
+            </div>
           </>
         )}
       </IonContent>

@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { chevronForward, copyOutline, logoWechat } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { buildTag } from '../../components/kv.tsx';
 import { loading, progressTipToast, toast } from '../../components/toast/index.tsx';
@@ -79,7 +79,12 @@ export async function onTapWechat(): Promise<void> {
       .catch((e) => debugPrint('reload after unbind:', e));
     return;
   }
-  await registry.find(WechatService).requireAuth((response) => {
+  const wechat = registry.find(WechatService);
+  if (!wechat.supportWechat) {
+    toast({ warning: tr('WeChat is not available') });
+    return;
+  }
+  await wechat.requireAuth((response) => {
     const code = response.code;
     if (!code) return;
     void (async () => {
@@ -181,7 +186,31 @@ export const ProfilePage = observer(function ProfilePage() {
       ? null
       : verifiedTag(user.mobilePhoneVerified);
   const emailEnd = !loggedIn ? notLoggedIn : !user.email ? null : verifiedTag(user.emailVerified);
-  const wechatEnd = !loggedIn ? notLoggedIn : user.hasBindWechat ? buildTag(tr('Bound')) : null;
+  const wechatOffered = registry.tryFind(WechatService)?.supportWechat ?? false;
+  const wechatEnd = !loggedIn ? (
+    notLoggedIn
+  ) : user.hasBindWechat ? (
+    buildTag(tr('Bound'))
+  ) : wechatOffered ? null : (
+    <IonNote data-testid="wechat-unavailable">{tr('WeChat is not available')}</IonNote>
+  );
+
+  // Back from the mail app with the link opened: show "Verified" without a trip away and back.
+  useEffect(() => {
+    if (!loggedIn) return;
+    const refresh = () => {
+      if (document.visibilityState !== 'visible') return;
+      account()
+        .refetchUserFromServer()
+        .catch((e) => debugPrint('refresh on return:', e));
+    };
+    document.addEventListener('visibilitychange', refresh);
+    window.addEventListener('focus', refresh);
+    return () => {
+      document.removeEventListener('visibilitychange', refresh);
+      window.removeEventListener('focus', refresh);
+    };
+  }, [loggedIn]);
 
   const openPhone = () =>
     void navigator.push(

@@ -1,8 +1,12 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
 import { progressTipToast, toast } from '../../components/toast/index.tsx';
+import { ResendCountdown } from '../../components/resend_countdown.tsx';
 import { errMessage } from '../../net/net.ts';
 import { Users } from '../../net/users.ts';
+import { AccountService } from '../../services/account.ts';
+import { registry } from '../../utils/registry.ts';
+import { tr } from '../../utils/translations.ts';
 
 /** The reset page after an SMS code was requested for `mobilePhoneNumber`. */
 export class ResetPasswordPageController {
@@ -12,7 +16,11 @@ export class ResetPasswordPageController {
   closePage: () => void = () => {};
   focusPassword: () => void = () => {};
 
+  /** Started by the profile, which sent the first code just before opening this page. */
+  readonly resend = new ResendCountdown();
+
   constructor(readonly mobilePhoneNumber: string) {
+    this.resend.start();
     makeObservable(this, {
       code: observable,
       newPassword: observable,
@@ -42,7 +50,25 @@ export class ResetPasswordPageController {
       this.newPassword,
     );
     await progress.dismiss();
-    if (r.isValue) this.closePage();
-    else toast({ error: errMessage(r) });
+    if (r.isError) {
+      toast({ error: errMessage(r) });
+      return;
+    }
+    this.resend.stop();
+    this.closePage();
+    toast({ succeed: tr('Your password has been reset') });
+    // A new password ends every session, this one too: asking says so and offers the login.
+    void registry.tryFind(AccountService)?.checkSession();
+  }
+
+  async resendCode(): Promise<void> {
+    const r = await Users.requestPasswordResetBySmsCode(this.mobilePhoneNumber);
+    if (!this.mounted) return;
+    if (r.isError) {
+      toast({ error: errMessage(r) });
+      return;
+    }
+    toast({ succeed: tr('Verification code has been sent') });
+    this.resend.start();
   }
 }

@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 
 import { CodeField, type CodeFieldHandle } from '../../components/code_field.tsx';
+import { ResendButton } from '../../components/resend_countdown.tsx';
 import { focusOnceShown } from '../../utils/focus.ts';
 import { tr } from '../../utils/translations.ts';
 import { PageBackButton, useClosePage } from '../sign_in/nested_navigator.tsx';
@@ -39,6 +40,7 @@ export const ResetPasswordPage = observer(function ResetPasswordPage({
     return () => {
       cancelFocus();
       controller.mounted = false;
+      controller.resend.stop();
     };
   }, [controller, close]);
 
@@ -62,6 +64,12 @@ export const ResetPasswordPage = observer(function ResetPasswordPage({
           onChange={(c) => controller.setCode(c)}
           onComplete={() => controller.focusPassword()}
         />
+        <div className="ion-padding-horizontal">
+          <ResendButton
+            countdown={controller.resend}
+            onResend={() => void controller.resendCode()}
+          />
+        </div>
         <IonListHeader>
           <IonLabel>{tr('New Password')}</IonLabel>
         </IonListHeader>
