@@ -25,6 +25,9 @@ export function PlainTextEditor({ title, text }: { title: string; text: string }
     const t = setTimeout(() => void area.current?.setFocus(), 300);
     return () => clearTimeout(t);
   }, []);
+  // Kept as typed, not only as rendered: a tap on Save can come before the last keystroke's
+  // render, and would save the text from before it.
+  const latest = useRef(text);
   return (
     <IonPage>
       <IonHeader>
@@ -34,7 +37,7 @@ export function PlainTextEditor({ title, text }: { title: string; text: string }
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton strong onClick={() => page.pop(value)}>
+            <IonButton strong onClick={() => page.pop(latest.current)}>
               {tr('Save')}
             </IonButton>
           </IonButtons>
@@ -48,7 +51,10 @@ export function PlainTextEditor({ title, text }: { title: string; text: string }
           rows={12}
           inputmode="text"
           aria-label={title}
-          onIonInput={(e) => setValue(e.detail.value ?? '')}
+          onIonInput={(e) => {
+            latest.current = e.detail.value ?? '';
+            setValue(latest.current);
+          }}
           style={{ minHeight: '100%' }}
         />
       </IonContent>
