@@ -179,6 +179,9 @@ test('photos are named together, renamed, removed, previewed and described', asy
 
   await overlay.click();
   const editor = page.locator('ion-modal.title-description-editor');
+  // The hint makes way for the editor's bar: its Cancel takes a tap where it is drawn.
+  await expect(page.getByText('Swipe down to dismiss previewer')).toHaveCount(0);
+  await editor.getByRole('button', { name: 'Cancel' }).click({ trial: true });
   await editor.locator('textarea').fill('Sunset at the pier');
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('gallery-description')).toHaveText('Sunset at the pier');

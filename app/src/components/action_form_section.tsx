@@ -1,22 +1,26 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 
 /** An inset grouped block with one tappable row: primary-coloured title, optional subtitle, chevron. */
 export function ActionFormSection({
   title,
   onTap,
   subtitle,
+  children,
 }: {
   title: string;
   onTap: () => void;
   subtitle?: string;
+  /** Drawn inside the block, under the title. */
+  children?: ReactNode;
 }) {
   return (
     <div
       className="arvelle-action-form-section"
       style={{
         margin: '0 20px 10px',
-        background: 'var(--arvelle-grouped-background)',
+        background: 'var(--arvelle-raised-background)',
         borderRadius: 10,
         overflow: 'hidden',
       }}
@@ -51,6 +55,7 @@ export function ActionFormSection({
               {subtitle}
             </span>
           )}
+          {children}
         </span>
         <IonIcon
           icon={chevronForward}

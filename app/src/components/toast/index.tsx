@@ -149,6 +149,14 @@ export function progressTipToast(): [ToastController, (text: string) => void] {
   return [controller, (next: string) => runInAction(() => text.set(next))];
 }
 
+let shownTip: ToastController | undefined;
+
+/** Takes the hint of `tip` away, when one is up: a screen opened over it needs its top bar. */
+export function dismissTip(): void {
+  void shownTip?.dismiss();
+  shownTip = undefined;
+}
+
 /** A 30-second hint with a close button. */
 export function tip(text: string): ToastController {
   const ref: { controller?: ToastController } = {};
@@ -173,5 +181,6 @@ export function tip(text: string): ToastController {
     </button>
   );
   ref.controller = showToast(text, 30_000, { right: close });
+  shownTip = ref.controller;
   return ref.controller;
 }

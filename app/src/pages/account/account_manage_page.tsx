@@ -1,6 +1,5 @@
 import {
   IonAlert,
-  IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -25,7 +24,7 @@ import { SectionTitle } from '../../components/section_title.tsx';
 import type { Account } from '../../models/account.ts';
 import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
-import { presentOverlay, presentSheet } from '../../utils/navigation.tsx';
+import { BackButton, presentOverlay, presentSheet } from '../../utils/navigation.tsx';
 import { useOneAtATime } from '../../utils/one_at_a_time.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr, trParams } from '../../utils/translations.ts';
@@ -106,7 +105,8 @@ export const AccountManagePage = observer(function AccountManagePage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton text={tr('Back')} />
+            {/* The page's own handle: pushed over a sheet, Ionic's button has nowhere to go. */}
+            <BackButton text={tr('Back')} />
           </IonButtons>
           <IonTitle>{tr('Accounts_title')}</IonTitle>
           <DoneButton />

@@ -208,8 +208,9 @@ const RemarkSection = observer(function RemarkSection(props: {
   return (
     <section data-testid="composer-remark">
       <SectionTitle text={tr('Payload Remark(Only visible to yourself)')} />
-      <ActionFormSection title={label} onTap={() => void onTap()} />
-      {composer.remark !== '' && <div className="remark-text">{composer.remark}</div>}
+      <ActionFormSection title={label} onTap={() => void onTap()}>
+        {composer.remark !== '' && <span className="remark-text">{composer.remark}</span>}
+      </ActionFormSection>
     </section>
   );
 });

@@ -14,6 +14,7 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../utils/translations';
 import { presentOverlay } from '../../utils/navigation';
 import { showInputDialog } from '../../components/input_dialog';
+import { dismissTip } from '../../components/toast';
 
 export type TitleDescription = [title: string, description: string | undefined];
 
@@ -99,6 +100,8 @@ function EditorModal(props: EditorProps) {
 export const TitleDescriptionEditor = {
   /** Resolves with the edited pair, or the pair given in when the editor is cancelled. */
   async show(title: string, description?: string): Promise<TitleDescription> {
+    // The previewer's "swipe down" hint would sit over this editor's Cancel and title.
+    dismissTip();
     const result = await presentOverlay<TitleDescription>((close) => (
       <EditorModal title={title} description={description} close={close} />
     ));

@@ -1,0 +1,74 @@
+import type { Locator } from '@playwright/test';
+import { expect, test } from '../fixtures.ts';
+import { openComposer } from './helpers.ts';
+
+/** Whether `inner` lies wholly inside `outer` on screen. */
+async function inside(inner: Locator, outer: Locator): Promise<boolean> {
+  const a = await inner.boundingBox();
+  const b = await outer.boundingBox();
+  if (!a || !b) return false;
+  return (
+    a.x >= b.x && a.y >= b.y && a.x + a.width <= b.x + b.width && a.y + a.height <= b.y + b.height
+  );
+}
+
+test('the remark is drawn inside its row, and the special date picker title is whole', async ({
+  page,
+}) => {
+  await openComposer(page);
+  const remark = page.getByTestId('composer-remark');
+  await remark.getByText('Add Remark').click();
+  await page.locator('ion-textarea textarea').last().fill('For my sister\nand her children');
+  await page.getByRole('button', { name: 'Save' }).click();
+  const text = remark.locator('.remark-text');
+  await expect(text).toContainText('For my sister');
+  // Polled: the composer slides back in after the editor.
+  await expect.poll(() => inside(text, remark.locator('.arvelle-action-form-section'))).toBe(true);
+
+  await page.getByTestId('delivery-block').click();
+  await page.locator('[data-rule="DeliveryRuleSpecialDateRule"]').click();
+  const title = page.locator('ion-modal.arvelle-bottom-panel').getByTestId('picker-title');
+  await expect(title).toHaveText('Special date after loss contact');
+  // Neither cut short nor spilling out of its bar.
+  const fits = await title.evaluate(
+    (el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
+  );
+  expect(fits).toBe(true);
+  await expect
+    .poll(() => inside(title, page.locator('ion-modal.arvelle-bottom-panel .panel-header')))
+    .toBe(true);
+});
+
+test('in dark mode the cards, action rows and delivery block stand out from the page', async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openComposer(page);
+  const colour = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+  const pageColour = await page
+    .locator('[data-tab="Start"] ion-content')
+    .evaluate(
+      (el) => getComputedStyle(el).getPropertyValue('--background').trim() || 'rgb(0, 0, 0)',
+    );
+  for (const raised of [
+    page.getByTestId('media-card'),
+    page.getByTestId('account-card'),
+    page.getByTestId('delivery-block'),
+    page.getByTestId('composer-remark').locator('.arvelle-action-form-section'),
+  ]) {
+    const c = await colour(raised);
+    expect(c).not.toBe('rgba(0, 0, 0, 0)');
+    expect(c).not.toBe('rgb(0, 0, 0)');
+    expect(c).not.toBe(pageColour);
+  }
+});
+
+test('the accounts page has a labelled back button that goes back', async ({ page }) => {
+  await openComposer(page);
+  await page.getByTestId('account-card').click();
+  const back = page.getByRole('button', { name: 'Back', exact: true });
+  await expect(back).toBeVisible();
+  await back.click();
+  await expect(page.getByTestId('post-button')).toBeVisible();
+  await expect(page.getByText('Manage Accounts')).toHaveCount(0);
+});
