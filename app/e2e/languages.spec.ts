@@ -1,5 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { openComposer } from './compose/helpers.ts';
 import { ArvelleTranslations } from '../src/utils/translations.ts';
 
 /** A code point no font here has a glyph for: whatever draws it is the box that means "missing". */
@@ -102,12 +103,7 @@ for (const locale of ['zh_CN', 'ja_JP'] as const) {
       page,
     }, testInfo: TestInfo) => {
       await page.emulateMedia({ colorScheme: scheme });
-      await page.addInitScript((stored) => {
-        localStorage.setItem('CapacitorStorage.key_has_approved_privacy', 'true');
-        localStorage.setItem('CapacitorStorage.key_local', JSON.stringify(stored));
-      }, locale);
-      await page.goto('/');
-      await expect(page.getByTestId('post-button')).toBeVisible();
+      await openComposer(page, locale);
       await page.evaluate(() => document.fonts.ready);
       // The detector itself: a character no font draws must be reported.
       await page.evaluate(() => {

@@ -2,7 +2,9 @@ import { IonButton } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 
+import { errMessage, type NetResult } from '../net/net';
 import { tr, trParams } from '../utils/translations';
+import { toast } from './toast';
 
 /** The server's waiting time between two codes to one number. */
 export const RESEND_WAIT_SECONDS = 60;
@@ -34,6 +36,21 @@ export class ResendCountdown {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /**
+   * After a request for a code: says whether it was sent (when the page is still shown) and,
+   * when it was, starts the wait. True when the code is on its way.
+   */
+  codeRequested(r: NetResult<unknown>, shown: boolean): boolean {
+    if (!shown) return r.isValue;
+    if (r.isError) {
+      toast({ error: errMessage(r) });
+      return false;
+    }
+    toast({ succeed: tr('Verification code has been sent') });
+    this.start();
+    return true;
   }
 }
 

@@ -48,13 +48,7 @@ export class BindMobilePhonePageController {
       return;
     }
     const r = await Users.requestChangePhoneNumber(this.phoneController.international!);
-    if (!this.mounted) return;
-    if (r.isError) {
-      toast({ error: errMessage(r) });
-      return;
-    }
-    toast({ succeed: tr('Verification code has been sent') });
-    this.resend.start();
+    if (!this.mounted || !this.resend.codeRequested(r, this.mounted)) return;
     this._showPin();
     this.focusCode();
   }

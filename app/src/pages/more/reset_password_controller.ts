@@ -63,12 +63,6 @@ export class ResetPasswordPageController {
 
   async resendCode(): Promise<void> {
     const r = await Users.requestPasswordResetBySmsCode(this.mobilePhoneNumber);
-    if (!this.mounted) return;
-    if (r.isError) {
-      toast({ error: errMessage(r) });
-      return;
-    }
-    toast({ succeed: tr('Verification code has been sent') });
-    this.resend.start();
+    this.resend.codeRequested(r, this.mounted);
   }
 }
