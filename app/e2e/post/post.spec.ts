@@ -56,17 +56,8 @@ const documentsFolder = (page: Page) =>
     return names;
   });
 
-/**
- * Taps "Post" logged out, signs up quickly and lets the real server refuse the post: the message
- * reaches it with a digest that is not the archive's. The refusal stays routed for later posts
- * until the caller unroutes "post_capsule".
- */
-async function firstPostRefused(page: Page): Promise<{ sessionToken: string; objectId: string }> {
-  await page.route('**/1.1/functions/post_capsule', (route) => {
-    const message = route.request().postDataJSON() as { file: { md5: string } };
-    message.file.md5 = '0'.repeat(32);
-    return route.continue({ postData: JSON.stringify(message) });
-  });
+/** Taps "Post" logged out, takes the quick sign-up and declines the profile: the post goes on. */
+async function postSigningUp(page: Page): Promise<{ sessionToken: string; objectId: string }> {
   const created = page.waitForResponse(
     (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
   );
@@ -78,6 +69,21 @@ async function firstPostRefused(page: Page): Promise<{ sessionToken: string; obj
     .filter({ hasText: 'Would you like to complete your profile now?' })
     .getByRole('button', { name: 'Later' })
     .click();
+  return user;
+}
+
+/**
+ * Taps "Post" logged out, signs up quickly and lets the real server refuse the post: the message
+ * reaches it with a digest that is not the archive's. The refusal stays routed for later posts
+ * until the caller unroutes "post_capsule".
+ */
+async function firstPostRefused(page: Page): Promise<{ sessionToken: string; objectId: string }> {
+  await page.route('**/1.1/functions/post_capsule', (route) => {
+    const message = route.request().postDataJSON() as { file: { md5: string } };
+    message.file.md5 = '0'.repeat(32);
+    return route.continue({ postData: JSON.stringify(message) });
+  });
+  const user = await postSigningUp(page);
   await expect(
     page.locator('.arvelle-toast').filter({ hasText: 'The archive md5 does not match.' }),
   ).toBeVisible({ timeout: 30_000 });
@@ -103,16 +109,7 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   await expect(remark.getByText('For my sister')).toBeVisible();
   await choosePolicy(page, 'Anonymous Public');
 
-  const created = page.waitForResponse(
-    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
-  const later = page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' });
-  await later.getByRole('button', { name: 'Later' }).click();
+  const user = await postSigningUp(page);
 
   await expect(
     page
@@ -297,13 +294,7 @@ for (const [what, script] of [
     await addMedia(page);
     // As after an update of the app that removed the script this page still asks for.
     await page.route(`**/${script}*`, (route) => route.fulfill({ status: 404, body: '' }));
-    await page.getByTestId('post-button').click();
-    await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-    await page
-      .locator('ion-alert')
-      .filter({ hasText: 'Would you like to complete your profile now?' })
-      .getByRole('button', { name: 'Later' })
-      .click();
+    await postSigningUp(page);
     await expect(page.locator('.arvelle-toast').filter({ hasText: '!!' })).toBeVisible({
       timeout: 15_000,
     });
@@ -339,13 +330,7 @@ test('an app given no escrow key refuses to post instead of uploading in the cle
   page.on('request', (r) => {
     if (r.method() === 'PUT') uploads.push(r.url());
   });
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
+  await postSigningUp(page);
   await expect(
     page.locator('.arvelle-toast').filter({ hasText: "the service's encryption key is missing" }),
   ).toBeVisible({ timeout: 15_000 });
@@ -366,13 +351,7 @@ test('an upload cut off on the way says so in plain words and stays until dismis
     (route) =>
       route.request().method() === 'PUT' ? route.abort('connectionreset') : route.continue(),
   );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
+  await postSigningUp(page);
   const failure = page.locator('ion-alert').filter({ hasText: 'Upload failed' });
   await expect(failure).toContainText('the connection to the storage server was lost', {
     timeout: 30_000,
