@@ -70,6 +70,8 @@ export const test = base.extend<
           ...process.env,
           HOST: '127.0.0.1',
           PORT: String(port),
+          // The store's own port would be the next one, which another worker may be handed.
+          ARVELLE_OSS_PORT: '0',
           DATA_DIR: dataDir,
           DATABASE_URL: '',
           ARVELLE_APP_ID: appId,

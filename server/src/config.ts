@@ -25,6 +25,8 @@ export interface Config {
     bucket: string;
     /** OSS endpoint the app uploads to (for the local driver, this server). */
     endpoint: string;
+    /** Port where the local store also answers at the origin's root; null for none. */
+    ossPort: number | null;
     /** Lifetime of the upload credentials handed to the app. */
     credentialTtlSeconds: number;
     /** Largest object the local driver accepts, in bytes. */
@@ -303,6 +305,10 @@ export function loadConfig(env: Env = process.env): Config {
       driver,
       bucket: str(env, 'ARVELLE_OSS_BUCKET', 'arvelle'),
       endpoint: origin(env, 'ARVELLE_OSS_ENDPOINT', `${publicUrl}/oss`),
+      ossPort:
+        str(env, 'ARVELLE_OSS_PORT', '') === 'off'
+          ? null
+          : int(env, 'ARVELLE_OSS_PORT', port === 0 ? 0 : Math.min(port + 1, 65535), 0, 65535),
       credentialTtlSeconds: int(env, 'ARVELLE_OSS_CREDENTIAL_TTL', 3600, 60, 43200),
       maxObjectSize: int(env, 'ARVELLE_OSS_MAX_OBJECT_SIZE', 5 * 1024 ** 3, 1, 48 * 1024 ** 4),
       quotaBytes: int(env, 'ARVELLE_STORAGE_QUOTA_BYTES', 20 * 1024 ** 3, 1, 2 ** 53 - 1),

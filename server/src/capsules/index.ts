@@ -2,6 +2,8 @@ import type { PostMessage } from '@arvelle/protocol';
 import type { ClassHandlers } from '../classes/types.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { registerUserDeletionHook } from '../users/deletion.ts';
+import { registerArchiveGuard } from '../storage/index.ts';
+import { findCapsuleByKey } from './repository.ts';
 import { deleteUserCapsules, getCapsule, postCapsule, queryCapsules } from './service.ts';
 
 export type { CapsulesTable } from './tables.ts';
@@ -19,6 +21,8 @@ export {
 } from './repository.ts';
 
 registerUserDeletionHook(deleteUserCapsules);
+// What receivers will download stays as it was posted.
+registerArchiveGuard(async (ctx, key) => (await findCapsuleByKey(ctx.db, key)) !== null);
 
 const count = { type: 'integer', minimum: 0 } as const;
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
@@ -12,6 +12,28 @@ export { userPrefix } from './types.ts';
 export { isSafeKey, isUserKey } from './keys.ts';
 
 const instances = new WeakMap<AppContext, ObjectStorage>();
+const rootOrigins = new WeakMap<AppContext, string>();
+
+type ArchiveGuard = (ctx: AppContext, key: string) => Promise<boolean>;
+const guards: ArchiveGuard[] = [];
+
+/**
+ * Marks objects that OSS requests may no longer overwrite or remove (the archives of posted
+ * capsules); features that own such objects register the check.
+ */
+export function registerArchiveGuard(guard: ArchiveGuard): void {
+  guards.push(guard);
+}
+
+async function isProtected(ctx: AppContext, key: string): Promise<boolean> {
+  for (const guard of guards) if (await guard(ctx, key)) return true;
+  return false;
+}
+
+/** Where the local store answers at an origin's root, once the server listens. */
+export function ossRootOrigin(ctx: AppContext): string | null {
+  return rootOrigins.get(ctx) ?? null;
+}
 
 /** The one storage of this server, by the configured driver. */
 export function getStorage(ctx: AppContext): ObjectStorage {
@@ -41,10 +63,35 @@ export async function storageRoutes(
   app.addHook('onReady', async () => {
     await storage.removeStalePartials(0);
   });
+  const { ctx } = opts;
+  const guard = (key: string) => isProtected(ctx, key);
   await app.register(ossRoutes, {
-    ctx: opts.ctx,
+    ctx,
     storage,
-    prefix: mountPath(opts.ctx.config.storage.endpoint),
+    isProtected: guard,
+    prefix: mountPath(ctx.config.storage.endpoint),
+  });
+
+  // OSS's own clients and tools address objects at an origin's root, so the store also listens
+  // on a port of its own, with the same credentials and the same folder confinement.
+  const port = ctx.config.storage.ossPort;
+  if (port === null) return;
+  const root = Fastify({ loggerInstance: app.log, trustProxy: false });
+  await root.register(ossRoutes, { ctx, storage, isProtected: guard, root: true });
+  app.addHook('onListen', async () => {
+    try {
+      await root.listen({ host: ctx.config.host, port });
+    } catch (err) {
+      // The app's own address still serves the store; only OSS's tools lose their port.
+      app.log.error({ err, port }, 'the object store could not listen on its own port');
+      return;
+    }
+    const { port: bound } = root.server.address() as { port: number };
+    const host = ctx.config.host.includes(':') ? `[${ctx.config.host}]` : ctx.config.host;
+    rootOrigins.set(ctx, `http://${host}:${bound}`);
+  });
+  app.addHook('onClose', async () => {
+    await root.close();
   });
 }
 

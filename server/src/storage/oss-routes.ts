@@ -30,20 +30,32 @@ function asOssError(err: unknown): OssError {
 }
 
 function sendError(reply: FastifyReply, err: OssError, requestId: string, host: string): void {
+  const xml = ossErrorXml(err, requestId, host);
+  // A HEAD answer has no body, so OSS carries the error in a header for its clients to read.
+  if (reply.request.method === 'HEAD') {
+    void reply.header('x-oss-err', Buffer.from(xml).toString('base64'));
+  }
   void reply
     .status(err.status)
     .header('content-type', 'application/xml')
     .header('x-oss-request-id', requestId)
-    .send(ossErrorXml(err, requestId, host));
+    .send(xml);
 }
 
 /**
- * The bucket, path-style under this server's origin, answering PutObject the way OSS does so
- * the app's client cannot tell it from the real service.
+ * The bucket, answering PutObject, GetObject, HeadObject and DeleteObject the way OSS does, so
+ * neither the app's client nor OSS's own tools can tell it from the real service.
  */
 export async function ossRoutes(
   app: FastifyInstance,
-  opts: { ctx: AppContext; storage: LocalStorage },
+  opts: {
+    ctx: AppContext;
+    storage: LocalStorage;
+    /** Mounted at an origin's root, on the store's own port, rather than under a path. */
+    root?: boolean;
+    /** Whether an object may no longer be overwritten or removed through OSS requests. */
+    isProtected: (key: string) => Promise<boolean>;
+  },
 ): Promise<void> {
   const { ctx, storage } = opts;
   const { bucket, maxObjectSize } = ctx.config.storage;
@@ -55,9 +67,12 @@ export async function ossRoutes(
   const cors = (req: FastifyRequest, reply: FastifyReply): void => {
     void reply
       .header('access-control-allow-origin', one(req, 'origin') ?? '*')
-      .header('access-control-allow-methods', 'PUT, OPTIONS')
+      .header('access-control-allow-methods', 'PUT, GET, HEAD, DELETE, OPTIONS')
       .header('access-control-allow-headers', one(req, 'access-control-request-headers') ?? '*')
-      .header('access-control-expose-headers', 'ETag, x-oss-request-id')
+      .header(
+        'access-control-expose-headers',
+        'ETag, Content-MD5, Content-Length, x-oss-request-id',
+      )
       .header('access-control-max-age', '600')
       .header('vary', 'Origin');
   };
@@ -68,9 +83,8 @@ export async function ossRoutes(
     if (oss.status >= 500) req.log.error({ err }, 'storage request failed');
     sendError(reply, oss, newRequestId(), one(req, 'host') ?? '');
   });
-  // The local store takes uploads only; reads go through the server's own download links.
   app.route({
-    method: ['GET', 'POST', 'DELETE', 'PATCH'],
+    method: ['POST', 'PATCH'],
     url: '/*',
     handler: async (req, reply) => {
       const err = new OssError(
@@ -112,7 +126,54 @@ export async function ossRoutes(
     }
   });
 
-  async function handlePut(req: FastifyRequest): Promise<{ md5: string }> {
+  // Reading and removing one's own objects, as OSS clients and tools expect to.
+  const readObject = async (req: FastifyRequest, reply: FastifyReply, withBody: boolean) => {
+    cors(req, reply);
+    const { key } = await authorize(req, req.method);
+    const info = await storage.head(key);
+    const body = info && withBody ? await storage.read(key) : null;
+    if (!info || (withBody && !body)) {
+      throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.', { Key: key });
+    }
+    void reply
+      .status(200)
+      .header('x-oss-request-id', newRequestId())
+      .header('x-oss-object-type', 'Normal')
+      .header('content-type', 'application/octet-stream')
+      .header('content-length', String(info.size))
+      .header('last-modified', new Date(info.lastModified).toUTCString())
+      .header('accept-ranges', 'bytes');
+    if (info.md5) {
+      void reply
+        .header('etag', `"${info.md5.toUpperCase()}"`)
+        .header('content-md5', Buffer.from(info.md5, 'hex').toString('base64'));
+    }
+    return reply.send(body ?? undefined);
+  };
+  app.get('/*', { exposeHeadRoute: false }, async (req, reply) => readObject(req, reply, true));
+  app.head('/*', async (req, reply) => readObject(req, reply, false));
+
+  app.delete('/*', async (req, reply) => {
+    cors(req, reply);
+    const { key } = await authorize(req, 'DELETE');
+    await refuseIfPosted(key);
+    await storage.remove(key);
+    return reply.status(204).header('x-oss-request-id', newRequestId()).send();
+  });
+
+  /** An archive a capsule names is what its receivers will get: it cannot be changed any more. */
+  async function refuseIfPosted(key: string): Promise<void> {
+    if (await opts.isProtected(key)) {
+      throw new OssError(
+        403,
+        'AccessDenied',
+        'This object is the archive of a posted capsule and cannot be changed or removed.',
+      );
+    }
+  }
+
+  /** The bucket and key a request names, in any of the addressing styles OSS clients use. */
+  function locate(req: FastifyRequest): string {
     const [rawPath, query] = splitUrl(req.url, app.prefix);
     if (query !== '') {
       throw new OssError(
@@ -121,15 +182,22 @@ export async function ossRoutes(
         'Sub-resources and query-string signatures are not supported here.',
       );
     }
-    const slash = rawPath.indexOf('/');
-    let reqBucket: string;
-    let key: string;
+    let segments: string[];
     try {
-      reqBucket = decodeURIComponent(slash < 0 ? rawPath : rawPath.slice(0, slash));
-      key = slash < 0 ? '' : decodeURIComponent(rawPath.slice(slash + 1));
+      segments = rawPath.split('/').map(decodeURIComponent);
     } catch {
       throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
     }
+    let reqBucket = segments[0];
+    let keySegments = segments.slice(1);
+    // At an origin's root a path may also leave the bucket out, as OSS's own SDK does for an
+    // address endpoint or a virtual-hosted name: this port serves one bucket, and every key
+    // it accepts starts with a folder other than the bucket's name.
+    if (opts.root && segments[0] !== bucket) {
+      reqBucket = bucket;
+      keySegments = segments;
+    }
+    const key = keySegments.join('/');
     if (reqBucket !== bucket) {
       throw new OssError(404, 'NoSuchBucket', 'The specified bucket does not exist.', {
         BucketName: reqBucket,
@@ -138,7 +206,18 @@ export async function ossRoutes(
     if (!isSafeKey(key)) {
       throw new OssError(400, 'InvalidObjectName', 'The object name is not valid.');
     }
+    return key;
+  }
 
+  /**
+   * The caller's own object only, with credentials this server issued, still valid, and the
+   * request signed with them.
+   */
+  async function authorize(
+    req: FastifyRequest,
+    method: string,
+  ): Promise<{ key: string; userObjectId: string }> {
+    const key = locate(req);
     const auth = parseAuthorization(one(req, 'authorization'));
     const token = one(req, 'x-oss-security-token');
     if (!auth || !token) {
@@ -168,7 +247,7 @@ export async function ossRoutes(
       );
     }
     const toSign = stringToSign({
-      method: 'PUT',
+      method,
       resource: `/${bucket}/${key}`,
       headers: req.headers,
     });
@@ -202,6 +281,11 @@ export async function ossRoutes(
         'You have no right to access this object because of bucket acl.',
       );
     }
+    return { key, userObjectId: creds.userObjectId };
+  }
+
+  async function handlePut(req: FastifyRequest): Promise<{ md5: string }> {
+    const { key, userObjectId } = await authorize(req, 'PUT');
 
     const lengthHeader = one(req, 'content-length');
     if (lengthHeader === undefined || !/^\d+$/.test(lengthHeader)) {
@@ -230,12 +314,9 @@ export async function ossRoutes(
         'The object you specified already exists and can not be overwritten.',
       );
     }
+    await refuseIfPosted(key);
     const contentMd5 = one(req, 'content-md5');
-    const release = await storage.reserve(
-      creds.userObjectId,
-      userPrefix(creds.userObjectId),
-      contentLength,
-    );
+    const release = await storage.reserve(userObjectId, userPrefix(userObjectId), contentLength);
     try {
       const info = await storage.put(key, req.raw, {
         contentLength,
