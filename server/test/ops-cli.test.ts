@@ -53,7 +53,7 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
 
     it('works on a database no server has set up yet', async () => {
       const sweep = await ops(fresh, 'sweep');
-      expect([sweep.code, sweep.out]).toEqual([0, expect.stringContaining('enrolled 0')]);
+      expect([sweep.code, sweep.out]).toEqual([0, expect.stringContaining('reaching 0')]);
       expect((await ops(fresh, 'list', 'all')).out).toContain('no users watched');
     });
 
@@ -75,7 +75,7 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       );
       expect(posted.status).toBe(200);
 
-      expect((await ops(dir, 'sweep')).out).toContain('enrolled 1');
+      expect((await ops(dir, 'sweep')).out).toContain('reaching 0');
       const listed = await ops(dir, 'list', 'active');
       expect(listed.out.split('\n').find((l) => l.startsWith(u.objectId))).toContain('active');
       const reached = await ops(dir, 'reached', u.shortId, 'phoned');

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { inSlices } from '../lib/rows.ts';
 import type { CapsulesTable } from './tables.ts';
+import { enrollOwner } from '../care/repository.ts';
 
 /** Which capsules a caller may see: their own, and those naming their short account id. */
 export interface Audience {
@@ -34,6 +35,8 @@ export async function insertCapsule(
         )
         .execute();
     }
+    // The owner is watched from the moment a capsule exists, in the same commit.
+    await enrollOwner(trx, row.owner_object_id, row.created_at);
   });
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { firstOrNull, newId, updatedOne, type Executor, type PageEnd } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
 import { WEB_PUSH_CHANNEL } from '../push/index.ts';
@@ -18,26 +19,49 @@ export async function findCareUser(
   );
 }
 
-/** Starts watching a user; a row that exists already stays as it is. */
-export async function enrollCareUser(
-  db: Executor,
-  userObjectId: string,
-  lastCheckInAt: string,
-  now: string,
-): Promise<void> {
+/**
+ * Starts watching the owner of a capsule, from their latest check-in (or from when they signed
+ * up, if they never checked in), in one statement; a row that exists already stays as it is.
+ * Posting is what enrols, so no sweep ever has to look for owners nobody watches yet.
+ */
+export async function enrollOwner(db: Executor, userObjectId: string, now: string): Promise<void> {
   await db
     .insertInto('care_users')
-    .values({
-      user_object_id: userObjectId,
-      state: 'active',
-      state_since: now,
-      last_check_in_at: lastCheckInAt,
-      episode: 0,
-      reminders_sent: 0,
-      confirmed_at: null,
-      version: 0,
-      updated_at: now,
-    })
+    .columns([
+      'user_object_id',
+      'state',
+      'state_since',
+      'last_check_in_at',
+      'episode',
+      'reminders_sent',
+      'confirmed_at',
+      'version',
+      'updated_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('users')
+        .select((s) => [
+          'users.object_id',
+          sql.lit('active').as('state'),
+          sql.val(now).as('state_since'),
+          s.fn
+            .coalesce(
+              s
+                .selectFrom('checkins')
+                .select((c) => c.fn.max('checkins.at').as('at'))
+                .whereRef('checkins.user_object_id', '=', 'users.object_id'),
+              'users.created_at',
+            )
+            .as('last_check_in_at'),
+          sql.lit(0).as('episode'),
+          sql.lit(0).as('reminders_sent'),
+          sql.lit(null).as('confirmed_at'),
+          sql.lit(0).as('version'),
+          sql.val(now).as('updated_at'),
+        ])
+        .where('users.object_id', '=', userObjectId),
+    )
     .onConflict((oc) => oc.column('user_object_id').doNothing())
     .execute();
 }

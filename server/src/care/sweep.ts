@@ -3,7 +3,7 @@ import type { PageEnd } from '../lib/rows.ts';
 import * as care from './repository.ts';
 import * as delivery from '../delivery/repository.ts';
 import { deliveryTime, ownerTimeZone } from '../delivery/schedule.ts';
-import { capsuleForDelivery, capsulesOfOwner, ownersWithCapsules } from '../delivery/capsules.ts';
+import { capsuleForDelivery, capsulesOfOwner } from '../delivery/capsules.ts';
 import { applyDuePolicies } from '../delivery/policy.ts';
 import { dispatchOutbox } from './outbox.ts';
 import { removeOrphanArchives } from '../capsules/index.ts';
@@ -11,7 +11,6 @@ import { removeStalePartialUploads } from '../storage/index.ts';
 import type { CareState, CareUsersTable } from './tables.ts';
 
 export interface SweepReport {
-  enrolled: number;
   reaching: number;
   reminders: number;
   confirmed: number;
@@ -70,7 +69,6 @@ const iso = (ms: number): string => new Date(ms).toISOString();
 export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Promise<SweepReport> {
   const batch = options.batchSize ?? BATCH;
   const report: SweepReport = {
-    enrolled: 0,
     reaching: 0,
     reminders: 0,
     confirmed: 0,
@@ -93,15 +91,6 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
   const nowMs = ctx.clock.now().getTime();
   const now = iso(nowMs);
   const cfg = ctx.config.care;
-
-  // Owners of capsules are the ones the engine looks after.
-  for (const owner of await ownersWithCapsules(ctx.db, batch * 10)) {
-    await attempt('enrol', owner.objectId, async () => {
-      const since = (await care.lastCheckIn(ctx.db, owner.objectId)) ?? owner.createdAt;
-      await care.enrollCareUser(ctx.db, owner.objectId, since, now);
-      report.enrolled += 1;
-    });
-  }
 
   const byState = (state: CareState) =>
     everyRow(

@@ -86,37 +86,6 @@ async function toDeliverables(db: Executor, rows: CapsulesTable[]): Promise<Deli
   }));
 }
 
-/** Owners of at least one capsule: the users the care engine looks after. */
-export async function ownersWithCapsules(
-  db: Executor,
-  limit: number,
-): Promise<{ objectId: string; createdAt: string }[]> {
-  const rows = await db
-    .selectFrom('users')
-    .select(['users.object_id', 'users.created_at'])
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('capsules')
-          .select('capsules.object_id')
-          .whereRef('capsules.owner_object_id', '=', 'users.object_id'),
-      ),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('care_users')
-            .select('care_users.user_object_id')
-            .whereRef('care_users.user_object_id', '=', 'users.object_id'),
-        ),
-      ),
-    )
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ objectId: r.object_id, createdAt: r.created_at }));
-}
-
 export async function capsulesOfOwner(
   db: Executor,
   ownerObjectId: string,

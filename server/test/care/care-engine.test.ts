@@ -421,6 +421,22 @@ describe('a user who keeps checking in', () => {
   });
 });
 
+describe('posting a capsule', () => {
+  it('watches the owner at once, from the last check-in before the post', async () => {
+    const u = await signUp('early');
+    await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+    const checkedInAt = clock.now().toISOString();
+    clock.advance(10 * DAY);
+    await post(u, { class: 'DeliveryRuleImmediately' });
+    const row = await server.ctx.db
+      .selectFrom('care_users')
+      .select(['state', 'last_check_in_at'])
+      .where('user_object_id', '=', u.objectId)
+      .executeTakeFirst();
+    expect(row).toEqual({ state: 'active', last_check_in_at: checkedInAt });
+  });
+});
+
 describe('a check-in cancels what is pending', () => {
   it('during reaching: the button on the reminder page returns the user to active', async () => {
     const u = await signUp('late', { email: 'late@example.com' });

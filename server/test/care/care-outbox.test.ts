@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../harness.ts';
 import { signUpAnonymous } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
-import { claimMessage, enqueueMessage } from '../../src/care/repository.ts';
+import { claimMessage, enqueueMessage, enrollOwner } from '../../src/care/repository.ts';
 
 const DAY = 86_400_000;
 const clock = new ManualClock('2026-03-01T00:00:00.000Z');
@@ -52,7 +52,7 @@ async function watchedUser(phone: string): Promise<string> {
     .set({ mobile_phone_number: phone, mobile_phone_verified: 1 })
     .where('object_id', '=', user.objectId)
     .execute();
-  // The capsule row is what makes the engine watch its owner; storage holds its archive.
+  // A capsule and the owner's enrolment, as posting writes them; storage holds its archive.
   const key = `archives/${user.objectId}/a.zip`;
   const bytes = Buffer.from('PK archive');
   const now = clock.now().toISOString();
@@ -77,6 +77,7 @@ async function watchedUser(phone: string): Promise<string> {
       updated_at: now,
     })
     .execute();
+  await enrollOwner(server.ctx.db, user.objectId, now);
   await server.call('POST', '/1.1/functions/arvelle_care_check', {
     body: { from: 'app' },
     session: user.sessionToken,
