@@ -17,7 +17,33 @@ const netMessage =
   'The transport and endpoints know nothing above them: take the session or user from the caller.';
 const servicesMessage =
   'Services sit below the screens: take what a screen offers from the caller.';
+const belowPagesMessage = 'Only screens import screens: take what a screen offers from the caller.';
 const appAbove = (layers) => `/(^|\\/)(${layers.join('|')})\\//`;
+const dexieRule = {
+  group: ['dexie'],
+  message: 'Screens reach the database through utils/database.',
+};
+const appServerRule = { group: ['**/server/**', '@arvelle/server'], message: appMessage };
+
+/**
+ * A layer of the app that may not import the layers above it. Tests stand in for the caller, so
+ * they may assemble the layers above.
+ */
+const appLayer = (files, above, message, extra = []) => ({
+  files,
+  ignores: ['**/*.test.ts', '**/*.test.tsx'],
+  rules: {
+    'no-restricted-imports': restrict([
+      appServerRule,
+      ...extra,
+      { group: above.map((layer) => `**/${layer}/**`), message },
+    ]),
+    'no-restricted-syntax': [
+      ...restrictDynamic(toServer, appMessage),
+      ...restrictDynamic(appAbove(above), message).slice(1),
+    ],
+  },
+});
 
 export default tseslint.config(
   {
@@ -102,50 +128,25 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
-      'no-restricted-imports': restrict([
-        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
-      ]),
+      'no-restricted-imports': restrict([appServerRule]),
       'no-restricted-syntax': restrictDynamic(toServer, appMessage),
     },
   },
   {
     files: ['app/src/pages/**', 'app/src/components/**'],
     rules: {
-      'no-restricted-imports': restrict([
-        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
-        { group: ['dexie'], message: 'Screens reach the database through utils/database.' },
-      ]),
+      'no-restricted-imports': restrict([appServerRule, dexieRule]),
     },
   },
-  {
-    // Tests stand in for the caller, so they may assemble the layers above.
-    files: ['app/src/net/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': restrict([
-        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
-        { group: ['**/services/**', '**/pages/**'], message: netMessage },
-      ]),
-      'no-restricted-syntax': [
-        ...restrictDynamic(toServer, appMessage),
-        ...restrictDynamic(appAbove(['services', 'pages']), netMessage).slice(1),
-      ],
-    },
-  },
-  {
-    files: ['app/src/services/**'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': restrict([
-        { group: ['**/server/**', '@arvelle/server'], message: appMessage },
-        { group: ['**/pages/**'], message: servicesMessage },
-      ]),
-      'no-restricted-syntax': [
-        ...restrictDynamic(toServer, appMessage),
-        ...restrictDynamic(appAbove(['pages']), servicesMessage).slice(1),
-      ],
-    },
-  },
+  // Each layer of the app below the screens, and the layers above it that it may not import.
+  appLayer(['app/src/net/**'], ['services', 'pages'], netMessage),
+  appLayer(['app/src/services/**'], ['pages'], servicesMessage),
+  appLayer(
+    ['app/src/models/**', 'app/src/platform/**', 'app/src/utils/**', 'app/src/channels/**'],
+    ['pages'],
+    belowPagesMessage,
+  ),
+  appLayer(['app/src/components/**'], ['pages'], belowPagesMessage, [dexieRule]),
   {
     files: ['server/**'],
     rules: {

@@ -1,5 +1,5 @@
 import { readLocalFile, storeLocalFile } from './picked_files';
-import { videoTitleFromFileName } from '../pages/media/format';
+import { videoTitleFromFileName } from '../utils/file_names.ts';
 
 /** What the video metadata reader reports; absent values are unknown. */
 export interface VideoMetadata {

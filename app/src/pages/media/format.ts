@@ -41,9 +41,4 @@ export function splitFileName(name: string): { base: string; ext: string } {
   return { base: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** A video's default title: the file's base name up to its first dot. */
-export function videoTitleFromFileName(name: string): string {
-  const base = name.split('/').pop() ?? name;
-  const dot = base.indexOf('.');
-  return dot < 0 ? base : base.slice(0, dot);
-}
+export { videoTitleFromFileName } from '../../utils/file_names.ts';
