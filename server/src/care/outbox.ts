@@ -2,7 +2,7 @@ import type { AppContext } from '../context.ts';
 import * as care from './repository.ts';
 import { hashToken, newToken } from './service.ts';
 import { sendPush } from '../push/index.ts';
-import { claimMessageText, mintClaimLink } from '../delivery/service.ts';
+import { claimMessageText, mintClaimLink, receivedNoticeText } from '../delivery/service.ts';
 import type { CareOutboxTable } from './tables.ts';
 
 const MAX_ATTEMPTS = 5;
@@ -67,7 +67,7 @@ async function send(ctx: AppContext, m: CareOutboxTable): Promise<void> {
     case 'received': {
       await sendPush(ctx, m.recipient, {
         title: 'Arvelle',
-        body: 'A capsule has been delivered to you. Open History to receive it.',
+        body: await receivedNoticeText(ctx, String(payload.capsuleId)),
       });
       return;
     }

@@ -61,16 +61,17 @@ export async function usersByShortId(
   return new Map(rows.map((r) => [r.short_id, r.object_id]));
 }
 
-/** User names by objectId, for telling receivers who a capsule is from. */
+/** The names owners chose for receivers to know them by, by objectId; empty when none. */
 export async function userNames(db: Executor, objectIds: string[]): Promise<Map<string, string>> {
   const rows = await inSlices(objectIds, (slice) =>
     db
       .selectFrom('users')
-      .select(['object_id', 'username'])
+      .select(['object_id', 'sender_name'])
       .where('object_id', 'in', slice)
       .execute(),
   );
-  return new Map(rows.map((r) => [r.object_id, r.username]));
+  // The user name is never a stand-in: a quick sign-up's is random letters that read like spam.
+  return new Map(rows.map((r) => [r.object_id, r.sender_name ?? '']));
 }
 
 /**

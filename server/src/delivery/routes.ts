@@ -5,6 +5,7 @@ import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../care/page.ts';
+import { maskPhone } from './mask.ts';
 import {
   accountDownloadLink,
   deliveryViews,
@@ -16,15 +17,22 @@ import {
   type Claim,
 } from './service.ts';
 
-const maskPhone = (phone: string): string =>
-  phone.length <= 4
-    ? phone
-    : `${phone.slice(0, Math.min(3, phone.length - 4))}••••${phone.slice(-4)}`;
-
 const muted = (text: string) => `<p class="muted">${escapeHtml(text)}</p>`;
 
-function claimPage(reply: FastifyReply, token: string, claim: Claim, note: string): FastifyReply {
-  const from = senderName(claim.capsule);
+/** How a receiver tells this page from a fake: where it is, and what it will never ask. */
+function trustNote(publicUrl: string): string {
+  const host = escapeHtml(new URL(publicUrl).host);
+  return `<p class="muted">This page is at <b>${host}</b>. Arvelle never asks for a password, a payment or any code but the one sent to your phone here. 本页面地址为 <b>${host}</b>。Arvelle 绝不会索要密码、付款或除此处发送到您手机的验证码以外的任何代码。</p>`;
+}
+
+function claimPage(
+  reply: FastifyReply,
+  token: string,
+  claim: Claim,
+  note: string,
+  publicUrl: string,
+): FastifyReply {
+  const from = senderName(claim.capsule) || null;
   const t = escapeHtml(token);
   return sendPage(
     reply,
@@ -37,7 +45,8 @@ ${note}
 <form method="post" action="/claim/code"><input type="hidden" name="t" value="${t}"><button type="submit">Send code</button></form>
 <form method="post" action="/claim/verify"><input type="hidden" name="t" value="${t}">
 <label>Code <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required></label>
-<button type="submit">Download</button></form>`,
+<button type="submit">Download</button></form>
+${trustNote(publicUrl)}`,
   );
 }
 
@@ -46,6 +55,7 @@ async function onClaimPage(
   reply: FastifyReply,
   token: string,
   claim: Claim,
+  publicUrl: string,
   refusalStatus: number,
   step: () => Promise<FastifyReply>,
 ): Promise<FastifyReply> {
@@ -53,7 +63,7 @@ async function onClaimPage(
     return await step();
   } catch (err) {
     if (err instanceof ApiError && err.status === refusalStatus) {
-      return claimPage(reply, token, claim, muted(err.message));
+      return claimPage(reply, token, claim, muted(err.message), publicUrl);
     }
     throw err;
   }
@@ -86,7 +96,7 @@ export async function deliveryRoutes(
     async (req, reply) => {
       const token = req.query.t ?? '';
       try {
-        return claimPage(reply, token, await resolveClaim(ctx, token), '');
+        return claimPage(reply, token, await resolveClaim(ctx, token), '', ctx.config.publicUrl);
       } catch (err) {
         return errorPage(reply, err);
       }
@@ -103,9 +113,15 @@ export async function deliveryRoutes(
       const token = req.body?.t ?? '';
       try {
         const claim = await resolveClaim(ctx, token);
-        return await onClaimPage(reply, token, claim, 429, async () => {
+        return await onClaimPage(reply, token, claim, ctx.config.publicUrl, 429, async () => {
           await sendClaimCode(ctx, claim);
-          return claimPage(reply, token, claim, muted('The code is on its way.'));
+          return claimPage(
+            reply,
+            token,
+            claim,
+            muted('The code is on its way.'),
+            ctx.config.publicUrl,
+          );
         });
       } catch (err) {
         return errorPage(reply, err);
@@ -128,7 +144,7 @@ export async function deliveryRoutes(
       const token = req.body?.t ?? '';
       try {
         const claim = await resolveClaim(ctx, token);
-        return await onClaimPage(reply, token, claim, 400, async () => {
+        return await onClaimPage(reply, token, claim, ctx.config.publicUrl, 400, async () => {
           const url = await verifyClaimCode(ctx, claim, (req.body?.code ?? '').trim());
           return reply.code(303).header('location', url).header('cache-control', 'no-store').send();
         });

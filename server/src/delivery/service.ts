@@ -43,16 +43,29 @@ export async function mintClaimLink(ctx: AppContext, receiverId: string): Promis
   return `${ctx.config.publicUrl}/claim?t=${token}`;
 }
 
+async function fromWhom(ctx: AppContext, capsuleId: string): Promise<string | null> {
+  const capsule = await capsuleForDelivery(ctx.db, capsuleId);
+  return capsule ? senderName(capsule) || null : null;
+}
+
+/** The delivery SMS: who it is from, the link, and how to tell it from a fake. */
 export async function claimMessageText(
   ctx: AppContext,
   capsuleId: string,
   link: string,
 ): Promise<string> {
-  const capsule = await capsuleForDelivery(ctx.db, capsuleId);
-  const from = capsule ? senderName(capsule) : null;
+  const from = await fromWhom(ctx, capsuleId);
   const en = from ? `${from} has` : 'Someone has';
   const zh = from ? `${from} ` : '有人';
-  return `Arvelle: ${en} left a capsule for you. Open ${link} to receive it. ${zh}通过 Arvelle 给您留下了一份胶囊，请打开链接领取。`;
+  return `Arvelle: ${en} left a capsule for you. Open ${link} to receive it. We never ask for a password. ${zh}通过 Arvelle 给您留下了一份胶囊，请打开链接领取。我们绝不会索要密码。`;
+}
+
+/** The in-app notice to a receiver named by account. */
+export async function receivedNoticeText(ctx: AppContext, capsuleId: string): Promise<string> {
+  const from = await fromWhom(ctx, capsuleId);
+  return from
+    ? `${from} has left you a capsule. Open History to receive it.`
+    : 'A capsule has been delivered to you. Open History to receive it.';
 }
 
 export interface Claim {

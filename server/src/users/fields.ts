@@ -16,6 +16,17 @@ export function checkEmail(email: string): string {
   return e;
 }
 
+/** Receivers read this as who the capsule is from: one short line of printable text. */
+export function checkSenderName(name: string): string | null {
+  const n = name.normalize('NFC').replace(/\s+/g, ' ').trim();
+  if (n === '') return null;
+  // Control and format characters could hide or reorder what the receiver reads.
+  if ([...n].length > 40 || /[\p{Cc}\p{Cf}]/u.test(n)) {
+    throw badRequest(111, 'The sender name must be at most 40 characters of plain text.');
+  }
+  return n;
+}
+
 export function checkPhone(phone: string): string {
   if (!PHONE.test(phone)) throw invalidPhone();
   return phone;

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../lib/rows.ts';
 import type { SessionUser } from '../sessions/index.ts';
 import { sendVerificationMailQuietly } from './email-verification.ts';
 import { emailTaken, userNotFound } from './errors.ts';
-import { checkEmail, isZoneName, storedWeixin } from './fields.ts';
+import { checkEmail, checkSenderName, isZoneName, storedWeixin } from './fields.ts';
 import { findUserBy, updateUser, updateUserTakingContact, type UserPatch } from './repository.ts';
 import { mustFindUser, userJson } from './user-json.ts';
 import { verifyWechatAuth, type WechatAuthData } from './wechat.ts';
@@ -24,6 +24,7 @@ export interface UpdateBody {
   email?: string;
   ignorePersonalizedRecommendations?: boolean;
   timeZone?: string;
+  senderName?: string;
   authData?: { weixin?: WechatAuthData };
   'authData.weixin'?: { __op: 'Delete' };
 }
@@ -80,6 +81,7 @@ export async function updateProfile(
     }
     patch.time_zone = body.timeZone;
   }
+  if (body.senderName !== undefined) patch.sender_name = checkSenderName(body.senderName);
   if (body.authData?.weixin && body['authData.weixin']) {
     throw badRequest(107, 'authData.weixin cannot be set and deleted at once.');
   }

@@ -70,6 +70,7 @@ export const updateSchema = strict({
   email,
   ignorePersonalizedRecommendations: { type: 'boolean' },
   timeZone: text(64),
+  senderName: { type: 'string', maxLength: 200 },
   authData: strict({ weixin: weixinSchema }),
   'authData.weixin': strict({ __op: { const: 'Delete' } }, ['__op']),
 });

@@ -44,6 +44,7 @@ async function createUser(ctx: AppContext, fields: Partial<UsersTable>): Promise
       weixin_auth: null,
       ignore_personalized_recommendations: 0,
       time_zone: null,
+      sender_name: null,
       created_at: now,
       updated_at: now,
       ...fields,

@@ -14,6 +14,8 @@ export interface UsersTable {
   ignore_personalized_recommendations: number;
   /** IANA zone name, when known. */
   time_zone: string | null;
+  /** How receivers are told who left them a capsule; null until the owner chooses one. */
+  sender_name: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -8,6 +8,7 @@ import * as m20261220150000 from './20261220150000_session_lifetimes.ts';
 import * as m20261220180000 from './20261220180000_capsule_plain_digest.ts';
 import * as m20261220190000 from './20261220190000_attempt_windows.ts';
 import * as m20261220200000 from './20261220200000_sweep_indexes.ts';
+import * as m20261220210000 from './20261220210000_sender_name.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new files here. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '20261220180000_capsule_plain_digest': m20261220180000,
   '20261220190000_attempt_windows': m20261220190000,
   '20261220200000_sweep_indexes': m20261220200000,
+  '20261220210000_sender_name': m20261220210000,
 };
