@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -113,6 +113,23 @@ export const test = base.extend<
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  page: async ({ page }, use) => {
+    await answerSenderName(page);
+    await use(page);
+  },
 });
+
+export const SENDER_NAME_QUESTION = /How will your receivers know you\?|接收人会看到您的什么名字/;
+
+/** Owners are asked once, before their first post, how receivers will know them. */
+export async function answerSenderName(page: Page, name = 'E2E Owner'): Promise<void> {
+  await page.addLocatorHandler(
+    page.locator('ion-alert').filter({ hasText: SENDER_NAME_QUESTION }),
+    async (alert) => {
+      await alert.locator('input').fill(name);
+      await alert.locator('button.alert-button-confirm').click();
+    },
+  );
+}
 
 export { expect };

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { expect, test } from '../fixtures.ts';
+import { answerSenderName, expect, test } from '../fixtures.ts';
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
 import { fastCareEnv, postCapsule, sha256 } from './helpers.ts';
 
@@ -14,7 +14,9 @@ async function newPage(browser: Browser): Promise<Page> {
     locale: 'en-US',
     acceptDownloads: true,
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await answerSenderName(page);
+  return page;
 }
 
 const historyRows = (page: Page) => page.locator('[data-tab="History"]').getByTestId('history-row');

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, test, type ArvelleServer } from '../fixtures.ts';
+import { answerSenderName, expect, test, type ArvelleServer } from '../fixtures.ts';
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
 import { openApp, signUpDialog } from '../session/helpers.ts';
 import { uploadAndPost } from '../capsule_api.ts';
@@ -17,7 +17,9 @@ async function newPage(browser: Browser): Promise<Page> {
     hasTouch: true,
     locale: 'en-US',
   });
-  return context.newPage();
+  const page = await context.newPage();
+  await answerSenderName(page);
+  return page;
 }
 
 async function choose(page: Page, trigger: Locator, files: Parameters<Page['setInputFiles']>[1]) {

@@ -40,6 +40,11 @@ export class ArvelleUser {
     return this.json.get('authData').get('weixin').map !== undefined;
   }
 
+  /** How receivers will know the owner; empty until chosen. */
+  get senderName(): string {
+    return this.json.get('senderName').stringValue;
+  }
+
   get ignorePersonalizedRecommendations(): boolean {
     return this.json.get('ignorePersonalizedRecommendations').booleanValue;
   }

@@ -56,10 +56,11 @@ export const Users = {
 
   async update(
     objectId: string,
-    fields: { email?: string; ignorePersonalizedRecommendations?: boolean },
+    fields: { email?: string; ignorePersonalizedRecommendations?: boolean; senderName?: string },
   ): Promise<NetResult<JsonValue>> {
     const data: Record<string, unknown> = {};
     if (fields.email !== undefined) data.email = fields.email;
+    if (fields.senderName !== undefined) data.senderName = fields.senderName;
     if (fields.ignorePersonalizedRecommendations !== undefined) {
       data.ignorePersonalizedRecommendations = fields.ignorePersonalizedRecommendations;
     }

@@ -476,6 +476,12 @@ const zhCN: Record<string, string> = {
   'You are offline': '当前没有网络连接',
   'A new version of Arvelle is ready.': 'Arvelle 新版本已就绪。',
   Reload: '重新加载',
+
+  // Who a capsule is from, as receivers are told.
+  'Your name': '您的名字',
+  'How will your receivers know you?': '接收人会看到您的什么名字？',
+  'Receivers are told who a capsule is from: please give a name.':
+    '接收人会被告知 Arvelle 来自谁：请填写一个名字。',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

@@ -66,12 +66,15 @@ export async function userNames(db: Executor, objectIds: string[]): Promise<Map<
   const rows = await inSlices(objectIds, (slice) =>
     db
       .selectFrom('users')
-      .select(['object_id', 'sender_name'])
+      .select(['object_id', 'sender_name', 'username', 'anonymous_id', 'weixin_openid'])
       .where('object_id', 'in', slice)
       .execute(),
   );
-  // The user name is never a stand-in: a quick sign-up's is random letters that read like spam.
-  return new Map(rows.map((r) => [r.object_id, r.sender_name ?? '']));
+  // A user name stands in only when the owner chose it: quick and WeChat sign-ups get random
+  // letters, which read like spam to a receiver.
+  const chosen = (r: (typeof rows)[number]) =>
+    r.anonymous_id === null && r.weixin_openid === null ? r.username : '';
+  return new Map(rows.map((r) => [r.object_id, r.sender_name ?? chosen(r)]));
 }
 
 /**

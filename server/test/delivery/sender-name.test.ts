@@ -7,6 +7,7 @@ import {
   sealArchive,
   sealedFile,
   signUpAnonymous,
+  signUpWithPassword,
   putObject,
   type TestUser,
 } from '../app-client.ts';
@@ -96,6 +97,14 @@ describe('who a capsule is from', () => {
     const named = await signUpAnonymous(server);
     await setSenderName(named, 'Grandpa Joe');
     const unnamed = await signUpAnonymous(server);
+    const usernames = await Promise.all(
+      [named, unnamed].map(
+        async (u) =>
+          (await server.call('GET', '/1.1/users/me', { session: u.sessionToken })).body
+            .username as string,
+      ),
+    );
+    expect(usernames.every((n) => n.length > 0)).toBe(true);
     const namedCapsule = await postAndDeliver(named, '+12015550124', REAL_NAME);
     const unnamedCapsule = await postAndDeliver(unnamed, '+12015550125', REAL_NAME);
     await goSilent();
@@ -106,8 +115,7 @@ describe('who a capsule is from', () => {
     const [other] = smsTo('+12015550125');
     expect(other).toContain('Someone has left a capsule for you');
     for (const text of [sms, other]) {
-      expect(text).not.toContain(named.username);
-      expect(text).not.toContain(unnamed.username);
+      for (const n of usernames) expect(text).not.toContain(n);
     }
 
     const link = /(https?:\/\/\S+\/claim\?t=[A-Za-z0-9_-]+)/.exec(sms)![1];
@@ -115,7 +123,7 @@ describe('who a capsule is from', () => {
     expect(page).toContain('<b>Grandpa Joe</b> has left you a capsule');
     expect(page).toContain('+1 201••••0124');
     expect(page).toContain(`This page is at <b>${new URL(server.url).host}</b>`);
-    expect(page).not.toContain(named.username);
+    for (const n of usernames) expect(page).not.toContain(n);
 
     expect(await receivedNoticeText(server.ctx, namedCapsule)).toBe(
       'Grandpa Joe has left you a capsule. Open History to receive it.',
@@ -123,6 +131,13 @@ describe('who a capsule is from', () => {
     expect(await receivedNoticeText(server.ctx, unnamedCapsule)).toBe(
       'A capsule has been delivered to you. Open History to receive it.',
     );
+  });
+
+  it('falls back to a user name only when the owner chose it at sign-up', async () => {
+    const owner = await signUpWithPassword(server, 'margaret_h', 'a long password');
+    await postAndDeliver(owner, '+12015550127', REAL_NAME);
+    await goSilent();
+    expect(smsTo('+12015550127')[0]).toContain('margaret_h has left a capsule for you');
   });
 
   it('says "someone" under the anonymous policy whatever the name', async () => {

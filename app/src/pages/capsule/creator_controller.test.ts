@@ -15,6 +15,7 @@ function fakeDeps(medias: Media[] = [], existing = new Set(medias.map((m) => m.p
     existing: Set<string>;
     warnings: string[];
     loggedIn: boolean;
+    senderNamed: boolean;
     notify(): void;
     listenerCount(): number;
   } = {
@@ -22,6 +23,7 @@ function fakeDeps(medias: Media[] = [], existing = new Set(medias.map((m) => m.p
     existing,
     warnings: [] as string[],
     loggedIn: true,
+    senderNamed: true,
     allMedias: () => Promise.resolve([...deps.medias]),
     watchMedias: (listener: () => void) => {
       listeners.push(listener);
@@ -29,6 +31,7 @@ function fakeDeps(medias: Media[] = [], existing = new Set(medias.map((m) => m.p
     },
     fileExists: (path: string) => Promise.resolve(deps.existing.has(path)),
     requireLoggedIn: () => Promise.resolve(deps.loggedIn),
+    ensureSenderName: () => Promise.resolve(deps.senderNamed),
     warning: (key: string) => void deps.warnings.push(key),
     blurFocus: () => {},
     notify: () => listeners.forEach((l) => l()),
@@ -140,6 +143,21 @@ describe('CreateCapsuleController Post checks', () => {
     await composer.onTapPublishButton();
     expect(deps.warnings).toEqual([warning]);
     expect(pipeline).not.toHaveBeenCalled();
+  });
+
+  it('packs nothing while receivers would not be told who it is from', async () => {
+    const deps = fakeDeps();
+    deps.senderNamed = false;
+    const pipeline = vi.fn(() => Promise.resolve());
+    registerCapsulePipeline(pipeline);
+    const composer = new CreateCapsuleController(deps);
+    composer.receivers.push(new Receiver({ id: 1 }));
+    composer.accounts.push(new Account({ id: 1, platform: 'X', password: 'p' }));
+    await composer.onTapPublishButton();
+    expect(pipeline).not.toHaveBeenCalled();
+    deps.senderNamed = true;
+    await composer.onTapPublishButton();
+    expect(pipeline).toHaveBeenCalledTimes(1);
   });
 
   it('hands a complete composition to the registered pipeline', async () => {

@@ -135,6 +135,7 @@ export class CreateCapsuleController {
       deps.warning('Not logged in, cancel packaging');
       return;
     }
+    if (!(await deps.ensureSenderName())) return;
     if (!registeredPipeline) throw new Error('No capsule pipeline is registered');
     await registeredPipeline(this);
   }

@@ -1,4 +1,7 @@
+import { showInputDialog } from '../../components/input_dialog.tsx';
 import { toast } from '../../components/toast/index.tsx';
+import { errMessage } from '../../net/net.ts';
+import { Users } from '../../net/users.ts';
 import { localFileExists } from '../../platform/picked_files.ts';
 import { AccountService } from '../../services/account.ts';
 import { DB } from '../../utils/database.ts';
@@ -15,6 +18,11 @@ export interface ComposerDeps {
   fileExists(path: string): Promise<boolean>;
   /** Passes the login gate (refresh, or the sign-up page); true when a user is logged in after it. */
   requireLoggedIn(): Promise<boolean>;
+  /**
+   * Makes sure receivers will be told who the capsule is from: asks once for the name they
+   * know the owner by and keeps it on the profile. False when the user backs out.
+   */
+  ensureSenderName(): Promise<boolean>;
   /** Shows a warning toast with the translation of `key`. */
   warning(key: string): void;
   /** Drops the keyboard focus before a long action. */
@@ -31,6 +39,26 @@ export const composerDeps: ComposerDeps = {
     // "Not logged in" is the composer's own message, so the gate's generic one is suppressed.
     await account.requireLoggedIn(() => {}, { onCancel: () => {} })();
     return account.hasLoggedIn;
+  },
+  ensureSenderName: async () => {
+    const account = registry.find(AccountService);
+    const user = account.currentUser;
+    if (!user) return false;
+    if (user.senderName) return true;
+    const name = (
+      await showInputDialog(tr('Your name'), 'How will your receivers know you?')
+    )?.trim();
+    if (!name) {
+      void toast({ warning: tr('Receivers are told who a capsule is from: please give a name.') });
+      return false;
+    }
+    const r = await Users.update(user.objectId, { senderName: name });
+    if (!r.isValue) {
+      void toast({ error: errMessage(r) });
+      return false;
+    }
+    user.update('senderName', name);
+    return true;
   },
   warning: (key) => void toast({ warning: tr(key) }),
   blurFocus: () => {

@@ -20,6 +20,7 @@ const composerDeps: ComposerDeps = {
   watchMedias: () => () => {},
   fileExists: async () => true,
   requireLoggedIn: async () => true,
+  ensureSenderName: async () => true,
   warning: () => {},
   blurFocus: () => {},
 };
