@@ -120,6 +120,9 @@ test('a composed capsule is packed, uploaded and recorded with matching digests'
   const dialog = page.getByRole('alertdialog', { name: 'Post Succeed' });
   await expect(dialog.getByText('🎉🎉 Post Succeed')).toBeVisible({ timeout: 30_000 });
 
+  // The quick sign-up was asked how receivers will know it (the fixture answers) before posting.
+  const me = await server.api('GET', '/1.1/users/me', undefined, user.sessionToken);
+  expect(me.body.senderName).toBe('E2E Owner');
   const list = await server.api('GET', '/1.1/classes/Capsule', undefined, user.sessionToken);
   expect(list.body.results).toHaveLength(1);
   const capsule = list.body.results[0];
@@ -328,7 +331,8 @@ test('an app given no escrow key refuses to post instead of uploading in the cle
   await addMedia(page);
   const uploads: string[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'PUT') uploads.push(r.url());
+    // Archive uploads, not the profile update that keeps the sender name.
+    if (r.method() === 'PUT' && !r.url().includes('/1.1/')) uploads.push(r.url());
   });
   await postSigningUp(page);
   await expect(

@@ -482,6 +482,10 @@ const zhCN: Record<string, string> = {
   'How will your receivers know you?': '接收人会看到您的什么名字？',
   'Receivers are told who a capsule is from: please give a name.':
     '接收人会被告知 Arvelle 来自谁：请填写一个名字。',
+  'Sender name': '发送人名字',
+  'Not set': '未设置',
+  'Receivers are told your capsules are from this name, unless a capsule is posted anonymously.':
+    '接收人会看到您的 Arvelle 来自这个名字，匿名发布的除外。',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

@@ -17,6 +17,7 @@ import { chevronForward, copyOutline, logoWechat } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 
+import { showInputDialog } from '../../components/input_dialog.tsx';
 import { buildTag } from '../../components/kv.tsx';
 import { loading, progressTipToast, toast } from '../../components/toast/index.tsx';
 import { errMessage, functions } from '../../net/net.ts';
@@ -169,6 +170,29 @@ async function onToggleRecommendations(on: boolean): Promise<void> {
   await spinner.dismiss();
 }
 
+/** The name receivers are told a capsule is from; asked before the first post when unset. */
+async function onTapSenderName(): Promise<void> {
+  const user = account().currentUser;
+  if (!user) return;
+  const name = await showInputDialog(
+    tr('Your name'),
+    'How will your receivers know you?',
+    user.senderName,
+  );
+  if (name === undefined || name.trim() === user.senderName) return;
+  const spinner = loading();
+  const r = await Users.update(user.objectId, { senderName: name.trim() });
+  await spinner.dismiss();
+  if (!r.isValue) {
+    toast({ error: errMessage(r) });
+    return;
+  }
+  user.update('senderName', name.trim() || null);
+  account()
+    .refetchUserFromServer()
+    .catch((e) => debugPrint('reload after sender name:', e));
+}
+
 async function onTapCopyAccount(shortId: string): Promise<void> {
   if (await copyText(shortId)) toast({ succeed: tr('Arvelle Account Copied') });
 }
@@ -290,6 +314,30 @@ export const ProfilePage = observer(function ProfilePage() {
             "After binding email, you can login with email password. We will also remind you via email if you haven't signed in for a long time.",
           )}
         </p>
+
+        {loggedIn && (
+          <>
+            <IonList inset data-testid="sender-name-section">
+              <IonItem
+                button
+                detail={false}
+                data-testid="sender-name-row"
+                onClick={() => void onTapSenderName()}
+              >
+                <IonLabel>
+                  {tr('Sender name')}
+                  <span className="arvelle-row-value">{user.senderName || tr('Not set')}</span>
+                </IonLabel>
+                {chevron}
+              </IonItem>
+            </IonList>
+            <p className="arvelle-footer">
+              {tr(
+                'Receivers are told your capsules are from this name, unless a capsule is posted anonymously.',
+              )}
+            </p>
+          </>
+        )}
 
         {(user?.emailVerified || user?.mobilePhoneVerified) && (
           <IonList inset>
