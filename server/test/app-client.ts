@@ -1,11 +1,16 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { expect } from 'vitest';
 import { reportedSizeText } from '@arvelle/protocol';
 import { authorizationHeader } from '../src/storage/signature.ts';
 import { escrowKeys } from '../src/escrow/keys.ts';
-import { encryptStream } from '../src/escrow/stream.ts';
+import {
+  buildHeader,
+  CHUNK,
+  PAYLOAD_NONCE,
+  payloadKey,
+  sealChunk,
+  type AgeRecipient,
+} from '../src/escrow/age.ts';
 import type { TestServer } from './harness.ts';
 import { lastSms } from './fakes.ts';
 
@@ -136,15 +141,22 @@ export function capsuleFile(
   };
 }
 
-/** Archive bytes encrypted as the app encrypts them: an age file for the server's escrow key. */
-export async function sealArchive(server: TestServer, plain: Buffer): Promise<Buffer> {
-  const enc = encryptStream([escrowKeys(server.config).current.recipient]);
-  const parts: Buffer[] = [];
-  await pipeline(Readable.from([plain]), enc, async (source: AsyncIterable<Buffer>) => {
-    for await (const c of source) parts.push(c);
-  });
+/** Archive bytes encrypted as the app encrypts them: an age file for `recipient`. */
+export function sealTo(recipient: AgeRecipient, plain: Buffer): Buffer {
+  const fileKey = randomBytes(16);
+  const nonce = randomBytes(PAYLOAD_NONCE);
+  const key = payloadKey(fileKey, nonce);
+  const parts = [buildHeader(fileKey, [recipient]), nonce];
+  const chunks = Math.max(1, Math.ceil(plain.length / CHUNK));
+  for (let i = 0; i < chunks; i++) {
+    parts.push(sealChunk(key, i, i === chunks - 1, plain.subarray(i * CHUNK, (i + 1) * CHUNK)));
+  }
   return Buffer.concat(parts);
 }
+
+/** Archive bytes sealed for the server's escrow key, as the app seals them. */
+export const sealArchive = (server: TestServer, plain: Buffer): Buffer =>
+  sealTo(escrowKeys(server.config).current.recipient, plain);
 
 /** The "file" member for an encrypted archive: digests of the stored bytes and of the zip inside. */
 export function sealedFile(
@@ -159,4 +171,32 @@ export function sealedFile(
     plainSha256: createHash('sha256').update(plain).digest('hex'),
     count,
   };
+}
+
+/**
+ * Uploads an archive as the app does, sealed for the escrow key; answers the storage
+ * endpoint's status, the stored bytes and the "file" member that posts them.
+ */
+export async function uploadSealed(
+  server: TestServer,
+  user: TestUser,
+  key: string,
+  plain: Buffer,
+  extraHeaders: Record<string, string> = {},
+) {
+  const stored = sealArchive(server, plain);
+  const status = await uploadArchive(server, user, key, stored, extraHeaders);
+  return { status, stored, file: sealedFile(key, stored, plain) };
+}
+
+/** A sealed archive of exactly `total` stored bytes, for tests that count bytes. */
+export function sealedOfSize(server: TestServer, total: number, fill = 0): Buffer {
+  const header = sealArchive(server, Buffer.alloc(0)).length - PAYLOAD_NONCE - 16;
+  for (let chunks = 1; ; chunks++) {
+    const plain = total - header - PAYLOAD_NONCE - 16 * chunks;
+    if (plain < 0) throw new Error(`no sealed archive is ${total} bytes long`);
+    if (Math.max(1, Math.ceil(plain / CHUNK)) === chunks) {
+      return sealArchive(server, Buffer.alloc(plain, fill));
+    }
+  }
 }

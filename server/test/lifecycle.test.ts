@@ -4,7 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseIdentities } from '../src/escrow/keys.ts';
 import { authorizationHeader } from '../src/storage/signature.ts';
+import { sealTo } from './app-client.ts';
 import { APP_ID, APP_KEY } from './harness.ts';
 
 // The real process as an operator runs it: probes a load balancer can ask, and a SIGTERM that
@@ -104,11 +106,16 @@ describe('the server process', () => {
   });
 
   it('on SIGTERM stops accepting, finishes what is in flight and exits within its time', async () => {
-    const size = 64 * 1024;
+    // Archives as the app uploads them, sealed for the escrow key the process made at start.
+    const file = path.join(dataDir, 'escrow.key');
+    const [escrow] = parseIdentities(fs.readFileSync(file, 'utf8'), file);
+    const body = sealTo(escrow.recipient, Buffer.alloc(64 * 1024, 1));
+    const size = body.length;
+    const half = Math.floor(size / 2);
     const finishing = await openUpload(size);
     const hanging = await openUpload(size);
-    finishing.req.write(Buffer.alloc(size / 2, 1));
-    hanging.req.write(Buffer.alloc(size / 2, 2));
+    finishing.req.write(body.subarray(0, half));
+    hanging.req.write(body.subarray(0, half));
     await new Promise((r) => setTimeout(r, 200));
 
     const signalled = Date.now();
@@ -117,7 +124,7 @@ describe('the server process', () => {
     // No new connections once stopping...
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
     // ...but the upload under way completes.
-    finishing.req.end(Buffer.alloc(size / 2, 1));
+    finishing.req.end(body.subarray(half));
     expect(await finishing.answer).toBe(200);
 
     // The one that never completes does not keep the process: it goes at the deadline.

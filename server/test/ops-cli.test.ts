@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './harness.ts';
-import { callFunction, capsuleFile, signUpAnonymous, uploadArchive } from './app-client.ts';
+import { callFunction, signUpAnonymous, uploadSealed } from './app-client.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 
@@ -61,13 +61,14 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       const u = await signUpAnonymous(server, 'ops-owner');
       const bytes = Buffer.from(`PK ops ${'x'.repeat(3000)}`);
       const key = `archives/${u.objectId}/ops.zip`;
-      expect(await uploadArchive(server, u, key, bytes)).toBe(200);
+      const up = await uploadSealed(server, u, key, bytes);
+      expect(up.status).toBe(200);
       const posted = await callFunction(
         server,
         'post_capsule',
         {
           receivers: [{ id: 1, name: 'R', phone: '+8613800000099' }],
-          file: capsuleFile(key, bytes),
+          file: up.file,
           rule: { class: 'DeliveryRuleImmediately' },
           publicPolicy: 0,
         },

@@ -49,7 +49,7 @@ const postSchema = {
     },
     file: {
       type: 'object',
-      required: ['key', 'size', 'sha256', 'md5', 'count'],
+      required: ['key', 'size', 'sha256', 'md5', 'plainSha256', 'count'],
       additionalProperties: false,
       properties: {
         key: { type: 'string', minLength: 1, maxLength: 1023 },

@@ -34,16 +34,12 @@ const notEncrypted = () =>
   invalid("The archive must be an age file encrypted to this service's escrow key.");
 
 /**
- * The opened archive's digest to record, or null for a plain archive from an app that does not
- * encrypt yet. The local store opened the upload whole and knows it; for a store that did not,
- * the header must open with an escrow key and the poster's digest is taken, to be checked on
- * every receiver's download.
+ * The opened archive's digest to record. The local store opened the upload whole and knows it;
+ * for a store that did not, the header must open with an escrow key and the poster's digest is
+ * taken, to be checked on every receiver's download. Nothing else is accepted: no plain archive
+ * becomes a capsule.
  */
-async function plainDigest(
-  ctx: AppContext,
-  info: ObjectInfo,
-  declared: string | undefined,
-): Promise<string | null> {
+async function plainDigest(ctx: AppContext, info: ObjectInfo, declared: string): Promise<string> {
   if (info.plainSha256 === undefined) {
     const stored = await getStorage(ctx).read(info.key);
     if (!stored) throw invalid('The archive was not found in storage.');
@@ -54,20 +50,11 @@ async function plainDigest(
       if (e instanceof AgeError) throw notEncrypted();
       throw e;
     }
-    if (opened === 'plain') {
-      if (declared !== undefined) throw notEncrypted();
-      return null;
-    }
-    if (declared === undefined) throw invalid('An encrypted archive needs its plainSha256.');
+    if (opened === 'plain') throw notEncrypted();
     return declared;
   }
-  if (info.plainSha256 === null) {
-    if (declared !== undefined) throw notEncrypted();
-    return null;
-  }
-  if (declared !== undefined && declared !== info.plainSha256) {
-    throw invalid('The archive plainSha256 does not match.');
-  }
+  if (info.plainSha256 === null) throw notEncrypted();
+  if (declared !== info.plainSha256) throw invalid('The archive plainSha256 does not match.');
   return info.plainSha256;
 }
 

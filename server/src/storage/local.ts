@@ -99,10 +99,14 @@ async function statOrNull(p: string): Promise<fs.Stats | null> {
 
 /**
  * Opens an age file on its way past: every chunk must authenticate with an escrow key, and the
- * opened archive's digest is known at the end. Bytes that are not an age file pass as they are,
- * with a null plain digest.
+ * opened archive's digest is known at the end. Anything else is refused at its first bytes, so
+ * no plain archive is ever stored. With `plainAllowed` (re-reading an object stored before
+ * encryption) bytes that are not an age file pass, with a null plain digest.
  */
-function opening(ctx: AppContext): Transform & { plainSha256(): string | null } {
+function opening(
+  ctx: AppContext,
+  plainAllowed = false,
+): Transform & { plainSha256(): string | null } {
   const keys = escrowKeys(ctx.config).all;
   let opener: AgeOpener | null = null;
   let decided = false;
@@ -115,6 +119,7 @@ function opening(ctx: AppContext): Transform & { plainSha256(): string | null } 
           if (head.length < MAGIC_BYTES && looksLikeAge(head)) return done();
           decided = true;
           if (looksLikeAge(head)) opener = new AgeOpener(keys);
+          else if (!plainAllowed) throw notEncrypted();
           chunk = head;
         }
         opener?.push(chunk);
@@ -125,8 +130,11 @@ function opening(ctx: AppContext): Transform & { plainSha256(): string | null } 
     },
     flush(done) {
       try {
-        // Fewer bytes than the magic line: whatever they are, not an age file.
-        if (!decided && head.length > 0) this.push(head);
+        if (!decided) {
+          // Fewer bytes than the magic line: whatever they are, not an age file.
+          if (!plainAllowed) throw notEncrypted();
+          if (head.length > 0) this.push(head);
+        }
         opener?.end();
         done();
       } catch (e) {
@@ -456,7 +464,7 @@ export class LocalStorage implements ObjectStorage {
   private async digest(key: string, size: number): Promise<StoredMeta> {
     const md5 = createHash('md5');
     const sha256 = createHash('sha256');
-    const opened = opening(this.ctx);
+    const opened = opening(this.ctx, true);
     let plainSha256: string | null = null;
     try {
       await pipeline(

@@ -215,7 +215,7 @@ const zip = (size: number): Buffer =>
 
 async function postSealed(plain: Buffer): Promise<{ objectId: string; key: string }> {
   const key = `archives/${owner.objectId}/2026-3-1-0-0-${++n}.zip.age`;
-  const stored = await sealArchive(server, plain);
+  const stored = sealArchive(server, plain);
   expect(await uploadArchive(server, owner, key, stored)).toBe(200);
   const res = await fn(
     'post_capsule',
@@ -368,7 +368,7 @@ describe('the escrow key file', () => {
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(file, 'utf8')).toContain(`# public key: ${first}`);
     const plain = zip(1000);
-    expect(age(['-d', '-i', file], await sealArchive(server, plain)).equals(plain)).toBe(true);
+    expect(age(['-d', '-i', file], sealArchive(server, plain)).equals(plain)).toBe(true);
     const html = injectClientConfig('<head></head>', server.config);
     expect(html).toContain(`"escrowRecipient":"${first}"`);
     expect(html).not.toContain('AGE-SECRET-KEY');
@@ -402,7 +402,7 @@ describe('storing and posting', () => {
 
   it('refuses at upload what is not an age file for the escrow key, or does not open whole', async () => {
     const plain = zip(100_000);
-    const good = await sealArchive(server, plain);
+    const good = sealArchive(server, plain);
     const foreign = await encrypt(plain, generateIdentity());
     const cases: [string, Buffer, string][] = [
       ['another key', foreign, 'ArchiveNotEncrypted'],
@@ -415,6 +415,9 @@ describe('storing and posting', () => {
       ],
       ['a flipped payload byte', flip(good, good.length - 70_000), 'ArchiveDamaged'],
       ['a cut-off file', good.subarray(0, good.length - 5), 'ArchiveDamaged'],
+      // Nothing plain is ever stored, whatever a client claims it is.
+      ['a plain zip', plain, 'ArchiveNotEncrypted'],
+      ['a few bytes', Buffer.from('age'), 'ArchiveNotEncrypted'],
     ];
     for (const [name, bytes, code] of cases) {
       const key = `archives/${owner.objectId}/refused-${++n}.zip.age`;
@@ -431,11 +434,13 @@ describe('storing and posting', () => {
 
   it('refuses a post whose plain digest is wrong or whose archive is not encrypted', async () => {
     const plain = zip(2000);
-    const stored = await sealArchive(server, plain);
+    const stored = sealArchive(server, plain);
     const key = `archives/${owner.objectId}/mismatch-${++n}.zip.age`;
     expect(await uploadArchive(server, owner, key, stored)).toBe(200);
+    // A plain object that got into the bucket by another way than an upload here.
     const plainKey = `archives/${owner.objectId}/plain-${++n}.zip`;
-    expect(await uploadArchive(server, owner, plainKey, plain)).toBe(200);
+    fs.mkdirSync(path.dirname(storedPath(plainKey)), { recursive: true });
+    fs.writeFileSync(storedPath(plainKey), plain);
     const post = (file: unknown) =>
       fn(
         'post_capsule',
@@ -459,6 +464,10 @@ describe('storing and posting', () => {
       142,
       "The archive must be an age file encrypted to this service's escrow key.",
     ]);
+    // And an app that does not encrypt yet, posting without the plain digest, is told so.
+    const { plainSha256: _p, ...withoutPlain } = sealedFile(key, stored, plain);
+    const old = await post(withoutPlain);
+    expect([old.status, old.body.code]).toEqual([400, 107]);
   });
 });
 

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import {
   callFunction,
-  capsuleFile,
+  sealArchive,
+  sealedFile,
   signUpAnonymous,
   uploadArchive,
   type TestUser,
@@ -18,16 +19,21 @@ let stranger: TestUser;
 const signUp = (id: string) => signUpAnonymous(server, id);
 const fn = (name: string, body: unknown, session?: string) =>
   callFunction(server, name, body, session);
-const upload = (user: TestUser, key: string, bytes: Buffer) =>
-  uploadArchive(server, user, key, bytes, { 'x-oss-forbid-overwrite': 'true' });
+/** What each key was uploaded as: the archive sealed for the escrow key. */
+const stored = new Map<string, Buffer>();
+const upload = (user: TestUser, key: string, bytes: Buffer) => {
+  stored.set(key, sealArchive(server, bytes));
+  return uploadArchive(server, user, key, stored.get(key)!, { 'x-oss-forbid-overwrite': 'true' });
+};
 
 function message(key: string, bytes: Buffer, extra: Record<string, unknown> = {}) {
+  const sealed = stored.get(key) ?? sealArchive(server, bytes);
   return {
     receivers: [
       { id: 1, name: 'Mum', phone: '+8613800138000' },
       { id: 2, phone: '+8613900139000', arvelleAccount: receiver.shortId.toUpperCase() },
     ],
-    file: capsuleFile(key, bytes, { photo: 2, video: 0, file: 1, account: 1 }),
+    file: sealedFile(key, sealed, bytes, { photo: 2, video: 0, file: 1, account: 1 }),
     rule: { class: 'DeliveryRuleDelay', y: 0, m: 1, d: 2 },
     publicPolicy: 1,
     ...extra,
@@ -97,7 +103,8 @@ describe('post_capsule and the Capsule class', () => {
       remark: 'for the kids',
       timeZone: 'Asia/Shanghai',
     });
-    expect(got.body.file.sha256).toBe(createHash('sha256').update(bytes).digest('hex'));
+    expect(got.body.file.sha256).toBe(createHash('sha256').update(stored.get(key)!).digest('hex'));
+    expect(got.body.file.plainSha256).toBe(createHash('sha256').update(bytes).digest('hex'));
     expect(got.body.createdAt).toBe(got.body.updatedAt);
     expect(got.body.expireAt).toBeUndefined();
   });

@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import {
-  callFunction,
-  capsuleFile,
-  signUpAnonymous,
-  uploadArchive,
-  type TestUser,
-} from '../app-client.ts';
+import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 
 let server: TestServer;
 let owner: TestUser;
@@ -22,12 +16,13 @@ const fn = (name: string, body: unknown, session?: string) =>
 async function post(user: TestUser, name: string, receivers: unknown[]): Promise<string> {
   const bytes = Buffer.from(`archive of ${name}`);
   const key = `archives/${user.objectId}/${name}.zip`;
-  expect(await uploadArchive(server, user, key, bytes)).toBe(200);
+  const up = await uploadSealed(server, user, key, bytes);
+  expect(up.status).toBe(200);
   const res = await fn(
     'post_capsule',
     {
       receivers,
-      file: capsuleFile(key, bytes),
+      file: up.file,
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 0,
     },

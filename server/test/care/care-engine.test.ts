@@ -2,13 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { smsTo as outboxSms, startSmtp } from '../fakes.ts';
-import {
-  callFunction,
-  capsuleFile,
-  signUpAnonymous,
-  uploadArchive,
-  type TestUser,
-} from '../app-client.ts';
+import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { sql } from 'kysely';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { openDatabase, type DbHandle } from '../../src/db/index.ts';
@@ -52,12 +46,13 @@ async function post(
   archiveCount += 1;
   const bytes = Buffer.from(`PK capsule ${archiveCount} ${'x'.repeat(2000 + archiveCount)}`);
   const key = `archives/${owner.objectId}/capsule-${archiveCount}.zip`;
-  expect(await uploadArchive(server, owner, key, bytes)).toBe(200);
+  const up = await uploadSealed(server, owner, key, bytes);
+  expect(up.status).toBe(200);
   const res = await fn(
     'post_capsule',
     {
       receivers: opts.receivers ?? [{ id: 1, name: 'Mum', phone: '+8613800000001' }],
-      file: capsuleFile(key, bytes),
+      file: up.file,
       rule,
       publicPolicy: opts.policy ?? 1,
       timeZone: opts.timeZone ?? 'Asia/Shanghai',

@@ -4,13 +4,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import {
-  callFunction,
-  capsuleFile,
-  signUpAnonymous,
-  uploadArchive,
-  type TestUser,
-} from '../app-client.ts';
+import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
 
@@ -83,12 +77,13 @@ async function registerDevice(user: TestUser, endpoint: string, channels = ['web
 async function post(owner: TestUser, receivers: unknown[]): Promise<void> {
   const bytes = Buffer.from(`PK push ${owner.objectId}`);
   const key = `archives/${owner.objectId}/push.zip`;
-  expect(await uploadArchive(server, owner, key, bytes)).toBe(200);
+  const up = await uploadSealed(server, owner, key, bytes);
+  expect(up.status).toBe(200);
   const res = await fn(
     'post_capsule',
     {
       receivers,
-      file: capsuleFile(key, bytes),
+      file: up.file,
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 2,
     },

@@ -6,10 +6,9 @@ import { lcHeaders, startTestServer, type TestServer } from '../harness.ts';
 import {
   bindPhone,
   callFunction,
-  capsuleFile,
   signUpAnonymous,
   signUpWithPassword,
-  uploadArchive,
+  uploadSealed,
 } from '../app-client.ts';
 import { lastSms, smsTo } from '../fakes.ts';
 
@@ -200,13 +199,14 @@ describe("a receiver's claim code under a burst", () => {
     const owner = await signUpAnonymous(server);
     const bytes = Buffer.from(`PK burst ${'x'.repeat(2000)}`);
     const key = `archives/${owner.objectId}/burst.zip`;
-    expect(await uploadArchive(server, owner, key, bytes)).toBe(200);
+    const up = await uploadSealed(server, owner, key, bytes);
+    expect(up.status).toBe(200);
     const posted = await callFunction(
       server,
       'post_capsule',
       {
         receivers: [{ id: 1, name: 'Mum', phone: receiverPhone }],
-        file: capsuleFile(key, bytes),
+        file: up.file,
         rule: { class: 'DeliveryRuleImmediately' },
         publicPolicy: 1,
       },

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { APP_ID, APP_KEY, jsonCaller, type TestServer } from '../harness.ts';
-import { bindPhone, signUpAnonymous, signUpWithPassword, uploadArchive } from '../app-client.ts';
+import { bindPhone, signUpAnonymous, signUpWithPassword, uploadSealed } from '../app-client.ts';
 import { lastSms } from '../fakes.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -90,7 +90,7 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       expect((await server.call('GET', '/1.1/push/vapid')).status).toBe(200);
       const owner = await signUpAnonymous(server);
       const key = `archives/${owner.objectId}/modes.zip`;
-      expect(await uploadArchive(server, owner, key, Buffer.from('PK modes'))).toBe(200);
+      expect((await uploadSealed(server, owner, key, Buffer.from('PK modes'))).status).toBe(200);
 
       const found = modes(dataDir);
       const names = [...found.keys()];

@@ -2,22 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import {
   callFunction,
-  capsuleFile,
   putObject,
+  sealArchive,
+  sealedFile,
   signUpAnonymous,
   type TestUser,
 } from '../app-client.ts';
 
 let srv: TestServer;
 let user: TestUser;
+const plain = Buffer.from('PK an archive');
+let bytes: Buffer;
 beforeAll(async () => {
   srv = await startTestServer();
   user = await signUpAnonymous(srv);
+  bytes = sealArchive(srv, plain);
 });
 afterAll(() => srv.close());
 
 const xmlCode = (text: string): string | undefined => /<Code>([^<]*)<\/Code>/.exec(text)?.[1];
-const bytes = Buffer.from('PK an archive');
 const key = (name: string) => `archives/${user.objectId}/${name}`;
 // As the app uploads: never over an existing object.
 const put = (name: string) =>
@@ -29,7 +32,7 @@ function post(name: string) {
     'post_capsule',
     {
       receivers: [{ id: 1, name: 'Mum', phone: '+8613800138000' }],
-      file: capsuleFile(key(name), bytes),
+      file: sealedFile(key(name), bytes, plain),
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 1,
     },

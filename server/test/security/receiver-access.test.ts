@@ -1,12 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
-import {
-  callFunction,
-  capsuleFile,
-  signUpAnonymous,
-  uploadArchive,
-  type TestUser,
-} from '../app-client.ts';
+import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 
@@ -41,7 +35,8 @@ beforeAll(async () => {
     .where('object_id', '=', owner.objectId)
     .execute();
   const key = `archives/${owner.objectId}/receivers.zip`;
-  expect(await uploadArchive(srv, owner, key, bytes)).toBe(200);
+  const up = await uploadSealed(srv, owner, key, bytes);
+  expect(up.status).toBe(200);
   const res = await callFunction(
     srv,
     'post_capsule',
@@ -51,7 +46,7 @@ beforeAll(async () => {
         { id: 2, name: 'Bob', phone: PHONES.bob, arvelleAccount: bob.shortId.toUpperCase() },
         { id: 3, name: 'Carol', phone: PHONES.carol },
       ],
-      file: capsuleFile(key, bytes),
+      file: up.file,
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 1,
       remark: REMARK,

@@ -7,10 +7,10 @@ import { runSweep } from '../../src/care/index.ts';
 import { getStorage } from '../../src/storage/index.ts';
 import {
   callFunction,
-  capsuleFile,
+  sealedOfSize,
   signedPutHeaders,
   signUpAnonymous,
-  uploadArchive,
+  uploadSealed,
   type TestUser,
 } from '../app-client.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -54,13 +54,13 @@ async function put(user: TestUser, key: string, bytes: Buffer) {
   return { status: res.status, body: await res.text() };
 }
 
-const post = (user: TestUser, key: string, bytes: Buffer) =>
+const post = (user: TestUser, file: unknown) =>
   callFunction(
     server,
     'post_capsule',
     {
       receivers: [{ id: 1, name: 'R', phone: '+8613800000001' }],
-      file: capsuleFile(key, bytes),
+      file,
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 0,
     },
@@ -70,25 +70,29 @@ const post = (user: TestUser, key: string, bytes: Buffer) =>
 describe('storage quota', () => {
   it('refuses the upload that would pass the quota, with the code and the figures', async () => {
     const u = await signUpAnonymous(server);
-    const first = await put(u, `archives/${u.objectId}/a.zip`, Buffer.alloc(6000, 1));
+    const first = await put(u, `archives/${u.objectId}/a.zip`, sealedOfSize(server, 6000, 1));
     expect(first.status).toBe(200);
-    const over = await put(u, `archives/${u.objectId}/b.zip`, Buffer.alloc(6000, 2));
+    const over = await put(u, `archives/${u.objectId}/b.zip`, sealedOfSize(server, 6000, 2));
     expect([over.status, xml(over.body, 'Code')]).toEqual([403, 'QuotaExceeded']);
     expect(xml(over.body, 'Message')).toContain('quota of 10000 bytes is used up');
     expect([xml(over.body, 'Used'), xml(over.body, 'Requested')]).toEqual(['6000', '6000']);
     // What still fits goes in.
-    expect((await put(u, `archives/${u.objectId}/c.zip`, Buffer.alloc(4000, 3))).status).toBe(200);
+    expect(
+      (await put(u, `archives/${u.objectId}/c.zip`, sealedOfSize(server, 4000, 3))).status,
+    ).toBe(200);
     // Each user has their own quota.
     const other = await signUpAnonymous(server);
-    expect((await put(other, `archives/${other.objectId}/a.zip`, Buffer.alloc(6000))).status).toBe(
-      200,
-    );
+    expect(
+      (await put(other, `archives/${other.objectId}/a.zip`, sealedOfSize(server, 6000))).status,
+    ).toBe(200);
   });
 
   it('counts uploads in progress, so parallel uploads cannot pass it together', async () => {
     const u = await signUpAnonymous(server);
     const results = await Promise.all(
-      [1, 2, 3, 4].map((n) => put(u, `archives/${u.objectId}/p${n}.zip`, Buffer.alloc(4000, n))),
+      [1, 2, 3, 4].map((n) =>
+        put(u, `archives/${u.objectId}/p${n}.zip`, sealedOfSize(server, 4000, n)),
+      ),
     );
     const statuses = results.map((r) => r.status).sort();
     expect(statuses).toEqual([200, 200, 403, 403]);
@@ -102,9 +106,10 @@ describe('archives no capsule names', () => {
     const lost = Buffer.from('PK never posted');
     const postedKey = `archives/${u.objectId}/posted.zip`;
     const lostKey = `archives/${u.objectId}/lost.zip`;
-    expect(await uploadArchive(server, u, postedKey, posted)).toBe(200);
-    expect(await uploadArchive(server, u, lostKey, lost)).toBe(200);
-    expect((await post(u, postedKey, posted)).status).toBe(200);
+    const postedUp = await uploadSealed(server, u, postedKey, posted);
+    const lostUp = await uploadSealed(server, u, lostKey, lost);
+    expect([postedUp.status, lostUp.status]).toEqual([200, 200]);
+    expect((await post(u, postedUp.file)).status).toBe(200);
     const storage = getStorage(server.ctx);
 
     // Within the grace period nothing goes.
@@ -114,7 +119,7 @@ describe('archives no capsule names', () => {
     // An archive close to the end of its grace can no longer be posted: the sweep may be
     // removing it.
     server.clock.advance(25 * 60_000);
-    const late = await post(u, lostKey, lost);
+    const late = await post(u, lostUp.file);
     expect([late.status, late.body.error]).toEqual([
       400,
       'The archive was uploaded too long ago; upload it again.',
@@ -125,7 +130,7 @@ describe('archives no capsule names', () => {
     expect(report.errors).toEqual([]);
     expect(report.orphans).toBeGreaterThanOrEqual(1);
     expect(await storage.head(lostKey)).toBeNull();
-    expect((await storage.head(postedKey))?.size).toBe(posted.length);
+    expect((await storage.head(postedKey))?.size).toBe(postedUp.stored.length);
   });
 });
 
@@ -153,6 +158,7 @@ describe('stalled uploads', () => {
   /** An upload that promises `total` bytes and sends `step` of them every `everyMs`. */
   async function trickle(u: TestUser, key: string, total: number, step: number, everyMs: number) {
     const headers = await signedPutHeaders(server, u, key, { 'content-length': String(total) });
+    const body = sealedOfSize(server, total, 1);
     const started = Date.now();
     return new Promise<{ outcome: string; ms: number }>((resolve) => {
       const req = http.request(`${server.url}/oss/${server.config.storage.bucket}/${key}`, {
@@ -163,7 +169,7 @@ describe('stalled uploads', () => {
       let sent = 0;
       const timer = setInterval(() => {
         if (sent >= total || req.destroyed) return;
-        req.write(Buffer.alloc(step, 1));
+        req.write(body.subarray(sent, sent + step));
         sent += step;
       }, everyMs);
       const done = (outcome: string) => {

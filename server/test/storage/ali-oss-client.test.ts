@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ossRootOrigin } from '../../src/storage/index.ts';
 import {
   callFunction,
-  capsuleFile,
+  sealArchive,
   signUpAnonymous,
-  uploadArchive,
+  uploadSealed,
   type TestUser,
 } from '../app-client.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -72,7 +72,7 @@ describe('ali-oss at the root port', () => {
     for (const style of ['address', 'path'] as const) {
       const c = await clientFor(owner, style);
       const key = `archives/${owner.objectId}/${style}.zip`;
-      const bytes = Buffer.from(`PK ${style} archive ${'z'.repeat(5000)}`);
+      const bytes = sealArchive(server, Buffer.from(`PK ${style} archive ${'z'.repeat(5000)}`));
       const put = await c.put(key, bytes, { headers: { 'x-oss-forbid-overwrite': 'true' } });
       expect(put.res.status).toBe(200);
       const head = await c.head(key);
@@ -93,7 +93,7 @@ describe('ali-oss at the root port', () => {
   it('stays inside the caller folder and leaves posted archives alone', async () => {
     const other = await signUpAnonymous(server);
     const theirs = `archives/${other.objectId}/x.zip`;
-    expect(await uploadArchive(server, other, theirs, Buffer.from('PK theirs'))).toBe(200);
+    expect((await uploadSealed(server, other, theirs, Buffer.from('PK theirs'))).status).toBe(200);
     for (const method of ['get', 'head', 'delete', 'put'] as const) {
       expect([method, await ossCode(client[method](theirs, Buffer.from('PK mine')))]).toEqual([
         method,
@@ -101,15 +101,15 @@ describe('ali-oss at the root port', () => {
       ]);
     }
 
-    const bytes = Buffer.from('PK posted through the app');
     const key = `archives/${owner.objectId}/posted.zip`;
-    expect(await uploadArchive(server, owner, key, bytes)).toBe(200);
+    const up = await uploadSealed(server, owner, key, Buffer.from('PK posted through the app'));
+    expect(up.status).toBe(200);
     const posted = await callFunction(
       server,
       'post_capsule',
       {
         receivers: [{ id: 1, name: 'R', phone: '+8613800000001' }],
-        file: capsuleFile(key, bytes),
+        file: up.file,
         rule: { class: 'DeliveryRuleImmediately' },
         publicPolicy: 0,
       },
@@ -118,7 +118,7 @@ describe('ali-oss at the root port', () => {
     expect(posted.status).toBe(200);
     expect(await ossCode(client.delete(key))).toBe('403 AccessDenied');
     expect(await ossCode(client.put(key, Buffer.from('PK replaced')))).toBe('403 AccessDenied');
-    expect(Buffer.compare((await client.get(key)).content!, bytes)).toBe(0);
+    expect(Buffer.compare((await client.get(key)).content!, up.stored)).toBe(0);
   });
 
   it('refuses forged and expired credentials as OSS does', async () => {

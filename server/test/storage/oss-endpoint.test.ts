@@ -7,6 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { getStorage, type TempCredentials } from '../../src/storage/index.ts';
 import { authorizationHeader, signV1, stringToSign } from '../../src/storage/signature.ts';
+import { sealedLength } from '../../src/escrow/age.ts';
+import { escrowKeys } from '../../src/escrow/keys.ts';
+import { encryptStream } from '../../src/escrow/stream.ts';
+import { sealArchive } from '../app-client.ts';
 
 const require = createRequire(import.meta.url);
 // The official SDK's own v1 signer, to prove our endpoint accepts what real OSS clients send.
@@ -128,7 +132,7 @@ describe('local PutObject endpoint', () => {
   it('accepts a request signed by the ali-oss SDK and stores the bytes with their digests', async () => {
     const creds = await getStorage(server.ctx).issueCredentials('ownerA');
     const key = 'archives/ownerA/2026-1-2-3-4-5.zip';
-    const body = Buffer.from('PK\u0003\u0004 capsule bytes');
+    const body = sealArchive(server, Buffer.from('PK\u0003\u0004 capsule bytes'));
     const headers: Record<string, string> = {
       'Content-Type': 'application/zip',
       'Content-Length': String(body.length),
@@ -164,49 +168,49 @@ describe('local PutObject endpoint', () => {
     const storage = getStorage(server.ctx);
     const creds = await storage.issueCredentials('ownerB');
     const other = await storage.issueCredentials('someoneElse');
-    const body = Buffer.from('0123456789');
+    const body = sealArchive(server, Buffer.from('0123456789'));
     const key = (n: string) => `archives/ownerB/${n}.zip`;
     const cases: [string, string, Record<string, string>, number, string][] = [
-      ['unsigned', key('a'), { 'content-length': '10' }, 403, 'AccessDenied'],
+      ['unsigned', key('a'), { 'content-length': String(body.length) }, 403, 'AccessDenied'],
       [
         'wrong secret',
         key('b'),
-        signedHeaders({ ...creds, AccessKeySecret: 'not-the-secret' }, key('b'), 10),
+        signedHeaders({ ...creds, AccessKeySecret: 'not-the-secret' }, key('b'), body.length),
         403,
         'SignatureDoesNotMatch',
       ],
       [
         'signed for another key',
         key('c'),
-        signedHeaders(creds, key('other'), 10),
+        signedHeaders(creds, key('other'), body.length),
         403,
         'SignatureDoesNotMatch',
       ],
       [
         'forged token',
         key('d'),
-        signedHeaders({ ...creds, SecurityToken: other.SecurityToken }, key('d'), 10),
+        signedHeaders({ ...creds, SecurityToken: other.SecurityToken }, key('d'), body.length),
         403,
         'InvalidAccessKeyId',
       ],
       [
         'outside the caller\u2019s folder',
         'archives/someoneElse/x.zip',
-        signedHeaders(creds, 'archives/someoneElse/x.zip', 10),
+        signedHeaders(creds, 'archives/someoneElse/x.zip', body.length),
         403,
         'AccessDenied',
       ],
       [
         'a bare prefix',
         'archives/ownerB/..',
-        signedHeaders(creds, 'archives/ownerB/..', 10),
+        signedHeaders(creds, 'archives/ownerB/..', body.length),
         400,
         'InvalidObjectName',
       ],
       [
         'a wrong Content-MD5',
         key('e'),
-        signedHeaders(creds, key('e'), 10, {
+        signedHeaders(creds, key('e'), body.length, {
           'content-md5': createHash('md5').update('x').digest('base64'),
         }),
         400,
@@ -215,7 +219,7 @@ describe('local PutObject endpoint', () => {
       [
         'a stale date',
         key('f'),
-        signedHeaders(creds, key('f'), 10, {
+        signedHeaders(creds, key('f'), body.length, {
           'x-oss-date': new Date(server.clock.now().getTime() - 20 * 60_000).toUTCString(),
         }),
         403,
@@ -229,7 +233,7 @@ describe('local PutObject endpoint', () => {
     }
     const wrongBucket = await put(
       objectUrl(key('g'), 'elsewhere'),
-      signedHeaders(creds, key('g'), 10),
+      signedHeaders(creds, key('g'), body.length),
       body,
     );
     expect([wrongBucket.status, xmlCode(wrongBucket.body)]).toEqual([404, 'NoSuchBucket']);
@@ -253,37 +257,44 @@ describe('local PutObject endpoint', () => {
     const storage = getStorage(server.ctx);
     const creds = await storage.issueCredentials('ownerD');
     const key = 'archives/ownerD/same.zip';
-    const first = await put(objectUrl(key), signedHeaders(creds, key, 5), Buffer.from('first'));
+    const [one, two] = [
+      sealArchive(server, Buffer.from('first')),
+      sealArchive(server, Buffer.from('second')),
+    ];
+    const first = await put(objectUrl(key), signedHeaders(creds, key, one.length), one);
     expect(first.status).toBe(200);
-    const again = await put(objectUrl(key), signedHeaders(creds, key, 6), Buffer.from('second'));
+    const again = await put(objectUrl(key), signedHeaders(creds, key, two.length), two);
     expect([again.status, xmlCode(again.body)]).toEqual([409, 'FileAlreadyExists']);
-    expect((await storage.head(key))?.size).toBe(5);
+    expect((await storage.head(key))?.md5).toBe(createHash('md5').update(one).digest('hex'));
 
     const replace = await put(
       objectUrl(key),
-      signedHeaders(creds, key, 6, { 'x-oss-forbid-overwrite': 'false' }),
-      Buffer.from('second'),
+      signedHeaders(creds, key, two.length, { 'x-oss-forbid-overwrite': 'false' }),
+      two,
     );
     expect(replace.status).toBe(200);
-    expect((await storage.head(key))?.md5).toBe(createHash('md5').update('second').digest('hex'));
+    expect((await storage.head(key))?.md5).toBe(createHash('md5').update(two).digest('hex'));
   });
 
   it('streams a body far above the JSON limit to disk, and enforces the size limit', async () => {
     const storage = getStorage(server.ctx);
     const creds = await storage.issueCredentials('ownerE');
-    const size = 64 * 1024 * 1024;
+    const plainSize = 64 * 1024 * 1024;
     const chunk = Buffer.alloc(1024 * 1024, 7);
     const sha = createHash('sha256');
     for (let i = 0; i < 64; i++) sha.update(chunk);
     const key = 'archives/ownerE/big.zip';
+    // Sealed as it streams, as the app seals while packing.
+    const header = sealArchive(server, Buffer.alloc(0)).length - 32;
+    const size = header + sealedLength(plainSize);
     const body = Readable.from(
       (function* () {
         for (let i = 0; i < 64; i++) yield chunk;
       })(),
-    );
+    ).pipe(encryptStream([escrowKeys(server.config).current.recipient]));
     const res = await put(objectUrl(key), signedHeaders(creds, key, size), body);
     expect(res.status).toBe(200);
-    expect(await storage.head(key)).toMatchObject({ size, sha256: sha.digest('hex') });
+    expect(await storage.head(key)).toMatchObject({ size, plainSha256: sha.digest('hex') });
     // Nothing left behind in the staging folder.
     expect(fs.readdirSync(`${server.config.objectsDir}/.tmp`)).toEqual([]);
 
@@ -300,7 +311,7 @@ describe('local PutObject endpoint', () => {
     const storage = getStorage(server.ctx);
     const creds = await storage.issueCredentials('ownerG');
     const key = 'archives/ownerG/cut.zip';
-    const full = Buffer.alloc(1024 * 1024, 3);
+    const full = sealArchive(server, Buffer.alloc(1024 * 1024, 3));
     const req = http.request(objectUrl(key), {
       method: 'PUT',
       headers: signedHeaders(creds, key, full.length),
@@ -325,15 +336,14 @@ describe('local PutObject endpoint', () => {
     const creds = await storage.issueCredentials('ownerF');
     for (const n of ['a', 'b', 'c']) {
       const key = `archives/ownerF/${n}.zip`;
-      expect((await put(objectUrl(key), signedHeaders(creds, key, 1), Buffer.from(n))).status).toBe(
-        200,
-      );
+      const b = sealArchive(server, Buffer.from(n));
+      expect((await put(objectUrl(key), signedHeaders(creds, key, b.length), b)).status).toBe(200);
     }
     await storage.remove('archives/ownerF/a.zip');
     expect(await storage.head('archives/ownerF/a.zip')).toBeNull();
     expect(await storage.read('archives/ownerF/a.zip')).toBeNull();
     expect(await storage.removePrefix('archives/ownerF/')).toBe(2);
     expect(await storage.head('archives/ownerF/b.zip')).toBeNull();
-    expect((await storage.head('archives/ownerD/same.zip'))?.size).toBe(6);
+    expect(await storage.head('archives/ownerD/same.zip')).not.toBeNull();
   });
 });
