@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { expect, type ArvelleServer } from './fixtures.ts';
 
 /** The OSS header signature (v1) the app signs uploads with. */
@@ -23,9 +25,16 @@ export interface CapsulePlan {
   remark?: string;
 }
 
+/** `plain` sealed as the app seals it, for the server's escrow key, by the reference `age` tool. */
+function sealForServer(server: ArvelleServer, plain: Buffer): Buffer {
+  const keyFile = path.join(server.dataDir, 'escrow.key');
+  const recipient = execFileSync('age-keygen', ['-y', keyFile], { encoding: 'utf8' }).trim();
+  return execFileSync('age', ['-r', recipient], { input: plain, maxBuffer: 1 << 30 });
+}
+
 /**
- * Uploads `bytes` as the owner's archive `name` and posts it with `plan`, as the app's pipeline
- * does; returns the new capsule's id.
+ * Uploads `bytes` as the owner's archive `name`, sealed for the escrow key, and posts it with
+ * `plan`, as the app's pipeline does; returns the new capsule's id.
  */
 export async function uploadAndPost(
   server: ArvelleServer,
@@ -37,7 +46,8 @@ export async function uploadAndPost(
   const creds = (
     await server.api('POST', '/1.1/functions/storage_aliyun_token', {}, owner.sessionToken)
   ).body.result as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
-  const key = `archives/${owner.objectId}/${name}`;
+  const key = `archives/${owner.objectId}/${name}.age`;
+  const stored = sealForServer(server, bytes);
   const headers: Record<string, string> = {
     'content-type': 'application/zip',
     'x-oss-date': new Date().toUTCString(),
@@ -52,7 +62,7 @@ export async function uploadAndPost(
   const put = await fetch(`${server.url}/oss/arvelle/${key}`, {
     method: 'PUT',
     headers,
-    body: new Uint8Array(bytes),
+    body: new Uint8Array(stored),
   });
   expect(put.status).toBe(200);
   const posted = await server.api(
@@ -63,8 +73,9 @@ export async function uploadAndPost(
       file: {
         key,
         size: '0.150',
-        sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
-        md5: crypto.createHash('md5').update(bytes).digest('hex'),
+        sha256: crypto.createHash('sha256').update(stored).digest('hex'),
+        md5: crypto.createHash('md5').update(stored).digest('hex'),
+        plainSha256: crypto.createHash('sha256').update(bytes).digest('hex'),
         count: { photo: 0, video: 0, file: 1, account: 0 },
       },
     },
