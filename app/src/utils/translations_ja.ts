@@ -381,4 +381,13 @@ export const jaAppTexts: Readonly<Record<string, string>> = {
   'Mobile phone number bound': '携帯電話番号を登録しました',
   'Your password has been reset': 'パスワードを再設定しました',
   'WeChat is not available': 'WeChat は利用できません',
+  // Who a capsule is from, as receivers are told.
+  'Your name': 'お名前',
+  'How will your receivers know you?': '受取人にはどのお名前で伝えますか？',
+  'Receivers are told who a capsule is from: please give a name.':
+    '受取人には誰からの Arvelle かが伝えられます。お名前を入力してください。',
+  'Sender name': '差出人名',
+  'Not set': '未設定',
+  'Receivers are told your capsules are from this name, unless a capsule is posted anonymously.':
+    '匿名で送ったものを除き、受取人にはこのお名前からの Arvelle として伝えられます。',
 };
