@@ -42,6 +42,12 @@ test('account entries are counted by user name, platform and remark, and deletio
   await page.waitForTimeout(600);
   const bob = page.getByTestId('account-row').filter({ hasText: 'bob' });
   await swipeLeft(page, bob);
+  // "Delete" in red and "Edit" in the system blue, as their platform draws them.
+  const optionColour = (text: string) =>
+    bob
+      .locator('ion-item-option', { hasText: text })
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+  expect(await optionColour('Edit')).toBe('rgb(0, 122, 255)');
   await bob.getByText('Delete', { exact: true }).click();
   await expect(page.getByText('Selected(2)')).toBeVisible();
   await expect(page.getByTestId('account-row')).toHaveCount(2);

@@ -146,7 +146,7 @@ export const AccountManagePage = observer(function AccountManagePage() {
                     {tr('Delete')}
                   </IonItemOption>
                   <IonItemOption
-                    color="primary"
+                    className="arvelle-option-blue"
                     onClick={(event) => {
                       const sliding = (event.currentTarget as HTMLElement).closest(
                         'ion-item-sliding',

@@ -146,7 +146,7 @@ export const ManageHeritageMediaPage = observer(function ManageHeritageMediaPage
             {tr('Remove')}
           </IonItemOption>
           <IonItemOption
-            color="primary"
+            className="arvelle-option-blue"
             onClick={(e) => {
               const sliding = (e.currentTarget as HTMLElement).closest('ion-item-sliding');
               void controller.rename(section, index).then(() => sliding?.close());
