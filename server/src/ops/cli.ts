@@ -1,4 +1,5 @@
 import { loadConfig, ConfigError } from '../config.ts';
+import { FILE_OPS_USAGE, runFileOps } from './backup.ts';
 import { openDatabase } from '../db/index.ts';
 import { migrateToLatest } from '../db/migrate.ts';
 import { systemClock } from '../lib/clock.ts';
@@ -20,6 +21,7 @@ const USAGE = `Usage: npm run ops -- <command>
   sweep                  run one sweep of the care engine now
   encrypt-archives       encrypt, in place, archives stored before encryption (safe to rerun)
   rotate-escrow-key      move every capsule to a new escrow key (safe to rerun)
+${FILE_OPS_USAGE}
 
 <user> is an objectId, a short account id or a user name.`;
 
@@ -29,6 +31,8 @@ type Out = (line: string) => void;
 
 /** Runs one operator command; answers the process exit code. */
 export async function runOps(ctx: AppContext, args: string[], out: Out): Promise<number> {
+  const fileOp = await runFileOps(ctx.config, args, out);
+  if (fileOp !== null) return fileOp;
   const [command, ...rest] = args;
   switch (command) {
     case 'list': {
@@ -131,6 +135,12 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw e;
+  }
+  // A restore must find the data folder as it is: opening the database would create one.
+  const fileOp = await runFileOps(config, process.argv.slice(2), (line) => console.log(line));
+  if (fileOp !== null) {
+    process.exitCode = fileOp;
+    return;
   }
   const handle = openDatabase(config.databaseUrl);
   // An operator may come before any server has started on this database.
