@@ -46,7 +46,7 @@ async function postAndDeliver(owner: TestUser, phone: string, policy: number): P
   archives += 1;
   const key = `archives/${owner.objectId}/sender-${archives}.zip.age`;
   const plain = Buffer.from(`PK archive ${archives} ${'y'.repeat(500)}`);
-  const sealed = await sealArchive(server, plain);
+  const sealed = sealArchive(server, plain);
   expect((await putObject(server, owner, key, sealed)).status).toBe(200);
   const res = await callFunction(
     server,
