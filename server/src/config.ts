@@ -139,6 +139,13 @@ export interface CareConfig {
   reminderScheduleMs: number[];
   /** How often the sweep runs; 0 runs it only on demand (`npm run ops -- sweep`). */
   sweepIntervalMs: number;
+  /**
+   * A reminder late by more than this means the sweep was not running (server down, sweeping
+   * paused): the round of reminders begins again rather than leave the owner less warning.
+   */
+  outageMs: number;
+  /** Coming back to the app checks in when the last check-in is older than this. */
+  resumeCheckInMs: number;
   /** Local hour at which festival deliveries happen. */
   festivalHour: number;
   /** IANA zone for owners whose capsule names none. */
@@ -189,6 +196,8 @@ function careConfig(env: Env): CareConfig {
     graceMs,
     reminderScheduleMs: [...new Set(reminderScheduleMs)],
     sweepIntervalMs: int(env, 'ARVELLE_CARE_SWEEP_SECONDS', 300, 0, 86_400) * 1000,
+    outageMs: int(env, 'ARVELLE_CARE_OUTAGE_MINUTES', 60, 1, 10_080) * 60_000,
+    resumeCheckInMs: int(env, 'ARVELLE_RESUME_CHECK_IN_MINUTES', 60, 1, 10_080) * 60_000,
     festivalHour: int(env, 'ARVELLE_FESTIVAL_HOUR', 9, 0, 23),
     defaultTimeZone,
     policyDelayMs: days(env, 'ARVELLE_POLICY_DAYS', 10),

@@ -43,8 +43,11 @@ export function mailText(raw: string): string {
   return '';
 }
 
-/** A real SMTP server on loopback that keeps every message it is given. */
-export async function startSmtp(): Promise<{
+/**
+ * A real SMTP server on loopback that keeps every message it is given; addresses `refuse` names
+ * are turned away with "550 no such user", as a receiving server does for a mailbox that is gone.
+ */
+export async function startSmtp(refuse: (address: string) => boolean = () => false): Promise<{
   url: string;
   mails: ReceivedMail[];
   next(to: string): Promise<ReceivedMail>;
@@ -56,6 +59,11 @@ export async function startSmtp(): Promise<{
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onRcptTo(address, _session, callback) {
+      if (!refuse(address.address)) return callback();
+      const err = Object.assign(new Error('5.1.1 No such user here'), { responseCode: 550 });
+      callback(err);
+    },
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));

@@ -51,10 +51,13 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
       for (const d of [fresh, dir]) fs.rmSync(d, { recursive: true, force: true });
     });
 
-    it('works on a database no server has set up yet', async () => {
+    it('refuses a data folder that holds no database, and creates nothing there', async () => {
       const sweep = await ops(fresh, 'sweep');
-      expect([sweep.code, sweep.out]).toEqual([0, expect.stringContaining('reaching 0')]);
-      expect((await ops(fresh, 'list', 'all')).out).toContain('no users watched');
+      expect([sweep.code, sweep.out]).toEqual([2, expect.stringContaining('no database at')]);
+      expect(fs.readdirSync(fresh)).toEqual([]);
+      const elsewhere = path.join(fresh, 'not-yet');
+      expect((await ops(elsewhere, 'list')).code).toBe(2);
+      expect(fs.existsSync(elsewhere)).toBe(false);
     });
 
     it('sweeps, lists, marks reached and shows the trail of a real owner', async () => {
@@ -78,6 +81,7 @@ describe.skipIf(process.env.DATABASE_URL?.startsWith('postgres'))(
 
       expect((await ops(dir, 'sweep')).out).toContain('reaching 0');
       const listed = await ops(dir, 'list', 'active');
+      expect(listed.out.split('\n')[0]).toMatch(/^objectId\tshortId\tusername\tstate\t/);
       expect(listed.out.split('\n').find((l) => l.startsWith(u.objectId))).toContain('active');
       const reached = await ops(dir, 'reached', u.shortId, 'phoned');
       expect([reached.code, reached.out]).toEqual([0, expect.stringContaining('marked reached')]);

@@ -135,6 +135,7 @@ async function userWithDevices(devices: { installationId: string; channels?: str
         device_type: 'android',
         time_zone: 'UTC',
         channels: JSON.stringify(d.channels ?? ['webpush']),
+        notify_missed_check_in: 1,
         created_at: now,
         updated_at: now,
       })

@@ -5,7 +5,8 @@ import { deleteCareOf } from './repository.ts';
 import { deleteDeliveriesOfOwner } from '../delivery/repository.ts';
 
 export { runSweep, SweepStopped, type SweepReport } from './sweep.ts';
-export { careCheckedIn, careStatus, markReached } from './service.ts';
+export { careCheckedIn, careStatus, describeEvent, markReached } from './service.ts';
+export { ownerCareStatus, type OwnerCareStatus } from './status.ts';
 export { careRoutes, careFunctions } from './routes.ts';
 
 // A deleted account leaves nothing to remind or deliver; messages already sent stay on record.
@@ -39,6 +40,7 @@ export function startCareEngine(
         if (
           report.reaching +
             report.reminders +
+            report.restarted +
             report.confirmed +
             report.delivered +
             report.policies >

@@ -3,6 +3,9 @@ import * as care from './repository.ts';
 import { hashToken, newToken } from './service.ts';
 import { sendPush } from '../push/index.ts';
 import { claimMessageText, mintClaimLink, receivedNoticeText } from '../delivery/service.ts';
+import { isPermanentRefusal, MessageRefused } from '../messaging/index.ts';
+import { maskEmail, maskPhone } from '../lib/mask.ts';
+import { ownerTime } from './owner_time.ts';
 import type { CareOutboxTable } from './tables.ts';
 
 const MAX_ATTEMPTS = 5;
@@ -13,6 +16,17 @@ const CARE_LINK_MS = 30 * 86_400_000;
 export interface DispatchReport {
   sent: number;
   failed: number;
+}
+
+/** How one message's sending ended: taken, refused for now (tried again later), or refused. */
+export type MessageResult = 'accepted' | 'retrying' | 'refused';
+
+/** A message's result as its row records it; none while it waits for its first try. */
+export function messageResult(m: CareOutboxTable): MessageResult | null {
+  if (m.state === 'sent') return 'accepted';
+  if (m.state === 'failed') return 'refused';
+  if (m.state === 'pending' && m.attempts > 0) return 'retrying';
+  return null;
 }
 
 /**
@@ -26,34 +40,84 @@ export async function dispatchOutbox(ctx: AppContext, limit = 200): Promise<Disp
   const now = new Date(nowMs).toISOString();
   const stale = new Date(nowMs - CLAIM_LEASE_MS).toISOString();
   for (const message of await care.sendableMessages(ctx.db, now, stale, limit)) {
-    if (!(await care.claimMessage(ctx.db, message, now))) continue;
-    try {
-      await send(ctx, message);
-      await care.finishMessage(ctx.db, message.id, {
-        state: 'sent',
-        sent_at: now,
-        last_error: null,
-      });
-      report.sent += 1;
-    } catch (err) {
-      const attempts = message.attempts + 1;
-      const reason = err instanceof Error ? err.message.slice(0, 300) : 'send failed';
-      await care.finishMessage(ctx.db, message.id, {
-        state: attempts >= MAX_ATTEMPTS ? 'failed' : 'pending',
-        last_error: reason,
-        // Back off: 1, 2, 4, 8 minutes.
-        not_before: new Date(nowMs + 60_000 * 2 ** (attempts - 1)).toISOString(),
-      });
-      report.failed += 1;
-    }
+    const result = await dispatchMessage(ctx, message);
+    if (result === 'accepted') report.sent += 1;
+    else if (result !== null) report.failed += 1;
   }
   return report;
+}
+
+/** Claims and sends one message; answers its result, or null when another sender has it. */
+export async function dispatchMessage(
+  ctx: AppContext,
+  message: CareOutboxTable,
+): Promise<MessageResult | null> {
+  const nowMs = ctx.clock.now().getTime();
+  const now = new Date(nowMs).toISOString();
+  if (!(await care.claimMessage(ctx.db, message, now))) return null;
+  let result: MessageResult;
+  let reason: string | null = null;
+  let retryAt: string | null = null;
+  try {
+    await send(ctx, message);
+    result = 'accepted';
+    await care.finishMessage(ctx.db, message.id, { state: 'sent', sent_at: now, last_error: null });
+  } catch (err) {
+    const attempts = message.attempts + 1;
+    reason = err instanceof Error ? err.message.slice(0, 300) : 'send failed';
+    // An address that does not exist stays that way: trying four more times only hides it.
+    result = isPermanentRefusal(err) || attempts >= MAX_ATTEMPTS ? 'refused' : 'retrying';
+    // Back off: 1, 2, 4, 8 minutes.
+    retryAt = new Date(nowMs + 60_000 * 2 ** (attempts - 1)).toISOString();
+    await care.finishMessage(ctx.db, message.id, {
+      state: result === 'refused' ? 'failed' : 'pending',
+      last_error: reason,
+      not_before: retryAt,
+    });
+  }
+  if (message.user_object_id && (message.kind === 'reminder' || message.kind === 'test')) {
+    await care.insertAudit(ctx.db, {
+      user_object_id: message.user_object_id,
+      capsule_id: null,
+      at: now,
+      event: 'message',
+      from_state: null,
+      to_state: null,
+      cause: `${describeMessage(message)}: ${
+        result === 'accepted'
+          ? 'accepted'
+          : result === 'retrying'
+            ? `refused for now (${reason}); trying again at ${retryAt}`
+            : `refused (${reason})`
+      }`,
+    });
+  }
+  return result;
+}
+
+/** "reminder 2 of 3 by mail to g•••@example.com": what went where, without the address in full. */
+export function describeMessage(m: CareOutboxTable): string {
+  const payload = JSON.parse(m.payload) as { step?: unknown; of?: unknown };
+  const what =
+    m.kind === 'test'
+      ? 'test reminder'
+      : typeof payload.step === 'number' && typeof payload.of === 'number'
+        ? `reminder ${payload.step} of ${payload.of}`
+        : 'reminder';
+  const to =
+    m.channel === 'mail'
+      ? `mail to ${maskEmail(m.recipient)}`
+      : m.channel === 'sms'
+        ? `SMS to ${maskPhone(m.recipient)}`
+        : 'push to their devices';
+  return `${what} by ${to}`;
 }
 
 async function send(ctx: AppContext, m: CareOutboxTable): Promise<void> {
   const payload = JSON.parse(m.payload) as Record<string, unknown>;
   switch (m.kind) {
     case 'reminder':
+    case 'test':
       return sendReminder(ctx, m, payload);
     case 'claim': {
       const link = await mintClaimLink(ctx, String(payload.receiverId));
@@ -82,14 +146,32 @@ async function sendReminder(
   payload: Record<string, unknown>,
 ): Promise<void> {
   const userObjectId = m.user_object_id ?? '';
+  const test = m.kind === 'test';
+  const deadline =
+    typeof payload.deadline === 'string' && typeof payload.timeZone === 'string'
+      ? {
+          en: ownerTime(payload.deadline, payload.timeZone),
+          zh: ownerTime(payload.deadline, payload.timeZone, 'zh'),
+        }
+      : null;
   if (m.channel === 'push') {
-    await sendPush(
+    const body = test
+      ? 'This is a test reminder: missed check-in notices reach this device.'
+      : deadline
+        ? `You have not checked in for a while. Open Arvelle to check in by ${deadline.en}.`
+        : 'You have not checked in for a while. Open Arvelle to check in.';
+    const outcome = await sendPush(
       ctx,
       userObjectId,
-      { title: 'Arvelle', body: 'You have not checked in for a while. Open Arvelle to check in.' },
-      { urgency: 'high' },
+      { title: 'Arvelle', body },
+      { urgency: 'high', notifyingOnly: true },
     );
-    return;
+    if (outcome.sent > 0) return;
+    // Devices the push service declared gone will not come back; a service that is down might.
+    throw new MessageRefused(
+      outcome.failed > 0 ? 'the push service did not take it' : 'no device takes notices any more',
+      outcome.failed === 0,
+    );
   }
   // Each message carries its own link; only its hash is kept.
   const token = newToken();
@@ -101,25 +183,37 @@ async function sendReminder(
     expires_at: new Date(nowMs + CARE_LINK_MS).toISOString(),
   });
   const link = `${ctx.config.publicUrl}/care/check-in?t=${token}`;
-  const deadline = typeof payload.deadline === 'string' ? payload.deadline.slice(0, 10) : '';
   if (m.channel === 'mail') {
     await ctx.mail.send({
       to: m.recipient,
-      subject: 'Arvelle: please check in / 请签到',
-      text: [
-        'You have not checked in with Arvelle for a while.',
-        `If we do not hear from you by ${deadline}, you will be confirmed out of contact and your capsules will be delivered according to their delivery plans.`,
-        '',
-        `To check in, open this link and press the button: ${link}`,
-        '',
-        `您已有一段时间没有在 Arvelle 签到。如果 ${deadline} 前仍未签到，我们将确认您已失联，并按投递计划投递您的胶囊。`,
-        `请打开此链接并点击按钮签到：${link}`,
-      ].join('\n'),
+      subject: test ? 'Arvelle: test reminder / 测试提醒' : 'Arvelle: please check in / 请签到',
+      text: (test
+        ? [
+            'This is a test reminder you asked for: Arvelle can reach you at this address.',
+            'If you ever stop checking in, reminders will come this way before anything is delivered.',
+            '',
+            `You can check in with this link as well: ${link}`,
+            '',
+            '这是您要求的测试提醒：Arvelle 可以通过此地址联系到您。',
+            `您也可以用此链接签到：${link}`,
+          ]
+        : [
+            'You have not checked in with Arvelle for a while.',
+            `If we do not hear from you by ${deadline?.en ?? 'the deadline'}, you will be confirmed out of contact and your capsules will be delivered according to their delivery plans.`,
+            '',
+            `To check in, open this link and press the button: ${link}`,
+            '',
+            `您已有一段时间没有在 Arvelle 签到。如果 ${deadline?.zh ?? '截止时间'} 前仍未签到，我们将确认您已失联，并按投递计划投递您的胶囊。`,
+            `请打开此链接并点击按钮签到：${link}`,
+          ]
+      ).join('\n'),
     });
     return;
   }
   await ctx.sms.send({
     to: m.recipient,
-    text: `Arvelle: you have not checked in for a while. Check in by ${deadline}: ${link}`,
+    text: test
+      ? `Arvelle: test reminder, this number reaches you. Check in: ${link}`
+      : `Arvelle: you have not checked in for a while. Check in by ${deadline?.en ?? 'the deadline'}: ${link}`,
   });
 }

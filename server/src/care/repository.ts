@@ -1,5 +1,12 @@
 import { sql } from 'kysely';
-import { firstOrNull, newId, updatedOne, type Executor, type PageEnd } from '../lib/rows.ts';
+import {
+  firstOrNull,
+  insertedOne,
+  newId,
+  updatedOne,
+  type Executor,
+  type PageEnd,
+} from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
 import { WEB_PUSH_CHANNEL } from '../push/index.ts';
 import type {
@@ -141,10 +148,21 @@ export async function recordCareCheckIn(
     .execute();
 }
 
+let auditSeq = 0;
+
+/**
+ * Trail ids sort in the order this process wrote them, so events of one moment (a check-in that
+ * ends reaching and withdraws what was pending) read back in the order they happened.
+ */
+function auditId(): string {
+  auditSeq = (auditSeq + 1) % 36 ** 4;
+  return `${Date.now().toString(36).padStart(9, '0')}${auditSeq.toString(36).padStart(4, '0')}${newId().slice(0, 11)}`;
+}
+
 export async function insertAudit(db: Executor, row: Omit<CareAuditTable, 'id'>): Promise<void> {
   await db
     .insertInto('care_audit')
-    .values({ id: newId(), ...row })
+    .values({ id: auditId(), ...row })
     .execute();
 }
 
@@ -173,11 +191,16 @@ export interface OutboxDecision {
 }
 
 /** Queues a message once per key; a second decision with the same key changes nothing. */
-export async function enqueueMessage(db: Executor, m: OutboxDecision, now: string): Promise<void> {
-  await db
+export async function enqueueMessage(
+  db: Executor,
+  m: OutboxDecision,
+  now: string,
+): Promise<string | null> {
+  const id = newId();
+  const result = await db
     .insertInto('care_outbox')
     .values({
-      id: newId(),
+      id,
       dedupe_key: m.dedupeKey,
       kind: m.kind,
       channel: m.channel,
@@ -193,7 +216,8 @@ export async function enqueueMessage(db: Executor, m: OutboxDecision, now: strin
       created_at: now,
     })
     .onConflict((oc) => oc.column('dedupe_key').doNothing())
-    .execute();
+    .executeTakeFirst();
+  return insertedOne(result) ? id : null;
 }
 
 /** Messages ready to go: pending and due, or claimed by a sender that never finished. */
@@ -328,15 +352,75 @@ export async function lastCheckIn(db: Executor, userObjectId: string): Promise<s
 // subscription and listens on the web push channel can be reached.
 const WEB_PUSH_CHANNEL_PATTERN = `%"${WEB_PUSH_CHANNEL}"%`;
 
-export async function webPushDeviceCount(db: Executor, userObjectId: string): Promise<number> {
-  const row = await db
+/** Web devices of the user, and how many of them asked for missed check-in notices. */
+export async function webPushDevices(
+  db: Executor,
+  userObjectId: string,
+): Promise<{ devices: number; notifying: number }> {
+  const rows = await db
     .selectFrom('installations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select('notify_missed_check_in')
     .where('user_object_id', '=', userObjectId)
     .where('installation_id', '!=', '')
     .where('channels', 'like', WEB_PUSH_CHANNEL_PATTERN)
+    .execute();
+  return {
+    devices: rows.length,
+    notifying: rows.filter((r) => r.notify_missed_check_in === 1).length,
+  };
+}
+
+/** The user's own messages (reminders and tests), newest first. */
+export async function recentMessagesOf(
+  db: Executor,
+  userObjectId: string,
+  limit: number,
+): Promise<CareOutboxTable[]> {
+  return db
+    .selectFrom('care_outbox')
+    .selectAll()
+    .where('user_object_id', '=', userObjectId)
+    .where('kind', 'in', ['reminder', 'test'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** The latest test message on a channel, to keep tests from becoming a way to flood someone. */
+export async function lastTestMessageAt(
+  db: Executor,
+  userObjectId: string,
+  channel: OutboxChannel,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('care_outbox')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('user_object_id', '=', userObjectId)
+    .where('kind', '=', 'test')
+    .where('channel', '=', channel)
     .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return (row?.at as string | null | undefined) ?? null;
+}
+
+export async function findMessage(db: Executor, id: string): Promise<CareOutboxTable | null> {
+  return firstOrNull(db.selectFrom('care_outbox').selectAll().where('id', '=', id));
+}
+
+/** The zone of the owner's latest capsule that names one. */
+export async function latestCapsuleZone(
+  db: Executor,
+  userObjectId: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom('capsules')
+    .select('time_zone')
+    .where('owner_object_id', '=', userObjectId)
+    .where('time_zone', 'is not', null)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.time_zone ?? null;
 }
 
 export interface WatchedUserRow extends ContactRow {
@@ -375,6 +459,7 @@ export async function watchedUsers(
         .whereRef('installations.user_object_id', '=', 'users.object_id')
         .where('installations.installation_id', '!=', '')
         .where('installations.channels', 'like', WEB_PUSH_CHANNEL_PATTERN)
+        .where('installations.notify_missed_check_in', '=', 1)
         .as('push_devices'),
     ]);
   if (state) q = q.where('care_users.state', '=', state);

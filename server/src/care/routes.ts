@@ -4,6 +4,9 @@ import type { CloudFunctions } from '../functions/types.ts';
 import { recordCheckIn } from '../checkin/index.ts';
 import { acceptForms, escapeHtml, sendPage, tokenOnly } from './page.ts';
 import { careStatus, userOfCareLink } from './service.ts';
+import { ownerCareStatus } from './status.ts';
+import { sendTestReminder } from './test_reminder.ts';
+import type { OutboxChannel } from './tables.ts';
 
 const invalidLink = (reply: FastifyReply) =>
   sendPage(
@@ -57,6 +60,27 @@ export async function careRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 }
 
 export const careFunctions: CloudFunctions = {
+  // What the care screen shows: state, last check-in, next steps and every channel's health.
+  arvelle_care_status: {
+    requiresUser: true,
+    schema: { type: 'object', additionalProperties: false, properties: {} },
+    async run({ ctx, user }) {
+      return ownerCareStatus(ctx, user!.objectId);
+    },
+  },
+  arvelle_care_test_reminder: {
+    requiresUser: true,
+    rateLimit: { max: 10, timeWindow: 60_000 },
+    schema: {
+      type: 'object',
+      required: ['channel'],
+      additionalProperties: false,
+      properties: { channel: { enum: ['mail', 'sms', 'push'] } },
+    },
+    async run({ ctx, user, params }) {
+      return sendTestReminder(ctx, user!.objectId, params.channel as OutboxChannel);
+    },
+  },
   // The owner's own record: their state and every transition with its time and cause.
   arvelle_care_audit: {
     requiresUser: true,

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { insertCheckIn } from '../checkin/repository.ts';
 import type { AppContext } from '../context.ts';
 import * as repo from './repository.ts';
 import { cancelScheduledDeliveries } from '../delivery/repository.ts';
@@ -75,12 +76,16 @@ export async function markReached(
 ): Promise<boolean> {
   const row = await repo.findCareUser(ctx.db, userObjectId);
   if (!row) return false;
-  await careCheckedIn(
-    ctx,
-    userObjectId,
-    ctx.clock.now().toISOString(),
-    `operator: ${operatorNote}`,
-  );
+  const at = ctx.clock.now().toISOString();
+  // On the owner's record as a check-in by staff, so their status says who heard from them last.
+  await insertCheckIn(ctx.db, {
+    id: randomBytes(12).toString('hex'),
+    user_object_id: userObjectId,
+    at,
+    source: 'staff',
+    detail: null,
+  });
+  await careCheckedIn(ctx, userObjectId, at, `operator: ${operatorNote}`);
   return true;
 }
 
@@ -91,16 +96,38 @@ export interface AuditEntry {
   to: string | null;
   capsuleId: string | null;
   cause: string;
+  /** The whole event in words. */
+  text?: string;
 }
 
-const toEntry = (r: CareAuditTable): AuditEntry => ({
-  at: r.at,
-  event: r.event,
-  from: r.from_state,
-  to: r.to_state,
-  capsuleId: r.capsule_id,
-  cause: r.cause,
-});
+const toEntry = (r: CareAuditTable): AuditEntry => {
+  const e = {
+    at: r.at,
+    event: r.event,
+    from: r.from_state,
+    to: r.to_state,
+    capsuleId: r.capsule_id,
+    cause: r.cause,
+  };
+  return { ...e, text: describeEvent(e) };
+};
+
+/** One line of the trail as people read it: what happened, to what, and why. */
+export function describeEvent(e: AuditEntry): string {
+  const capsule = e.capsuleId ? `capsule ${e.capsuleId} ` : '';
+  switch (e.event) {
+    case 'state':
+      return `${e.from ?? '-'} -> ${e.to ?? '-'}: ${e.cause}`;
+    case 'scheduled':
+      return `${capsule}delivery scheduled: ${e.cause}`;
+    case 'cancelled':
+      return `${capsule}delivery cancelled: ${e.cause}`;
+    case 'delivered':
+      return `${capsule}delivered: ${e.cause}`;
+    default:
+      return `${e.event} ${capsule}${e.cause}`.replace(/ {2,}/g, ' ');
+  }
+}
 
 export interface CareStatus {
   state: CareState | 'untracked';

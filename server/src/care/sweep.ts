@@ -8,11 +8,15 @@ import { applyDuePolicies } from '../delivery/policy.ts';
 import { dispatchOutbox } from './outbox.ts';
 import { removeOrphanArchives } from '../capsules/index.ts';
 import { removeStalePartialUploads } from '../storage/index.ts';
+import { ownerTime, ownerZone } from './owner_time.ts';
+import { receiverLabel } from '../delivery/service.ts';
 import type { CareState, CareUsersTable } from './tables.ts';
 
 export interface SweepReport {
   reaching: number;
   reminders: number;
+  /** Reminder rounds begun again because the sweep had not run when a reminder was due. */
+  restarted: number;
   confirmed: number;
   delivered: number;
   policies: number;
@@ -71,6 +75,7 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
   const report: SweepReport = {
     reaching: 0,
     reminders: 0,
+    restarted: 0,
     confirmed: 0,
     delivered: 0,
     policies: 0,
@@ -111,12 +116,10 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
 
   for await (const row of byState('reaching')) {
     await attempt('remind', row.user_object_id, async () => {
-      const sinceMs = Date.parse(row.state_since);
-      if (nowMs >= sinceMs + cfg.graceMs) {
-        if (await confirmOutOfContact(ctx, row, nowMs)) report.confirmed += 1;
-      } else if (await remind(ctx, row, nowMs)) {
-        report.reminders += 1;
-      }
+      const done = await followUpReaching(ctx, row, nowMs);
+      if (done === 'confirmed') report.confirmed += 1;
+      if (done === 'reminded' || done === 'restarted') report.reminders += 1;
+      if (done === 'restarted') report.restarted += 1;
     });
   }
 
@@ -179,14 +182,76 @@ async function startReaching(
   });
 }
 
-/** Sends the latest reminder of the schedule that has come due, once per step. */
+/**
+ * What a user being reached is due now. Every reminder the schedule promises goes out before
+ * anyone is confirmed: when the sweep was not running as one came due (a server down, sweeping
+ * paused), the warning it owed is not quietly shortened but begun again as a full round.
+ */
+async function followUpReaching(
+  ctx: AppContext,
+  row: CareUsersTable,
+  nowMs: number,
+): Promise<'confirmed' | 'reminded' | 'restarted' | null> {
+  const cfg = ctx.config.care;
+  const schedule = cfg.reminderScheduleMs;
+  const sinceMs = Date.parse(row.state_since);
+  const sent = row.reminders_sent;
+  const nextDueMs = sent < schedule.length ? sinceMs + schedule[sent] : null;
+  if (nextDueMs !== null && nowMs - nextDueMs > cfg.outageMs) {
+    const why = `reminder ${sent + 1} of ${schedule.length} was due at ${iso(nextDueMs)} and the sweep had not run`;
+    return (await restartRound(ctx, row, nowMs, why)) ? 'restarted' : null;
+  }
+  if (nowMs >= sinceMs + cfg.graceMs) {
+    if (sent < schedule.length) {
+      const why = `only ${sent} of ${schedule.length} reminders had gone out by the deadline`;
+      return (await restartRound(ctx, row, nowMs, why)) ? 'restarted' : null;
+    }
+    return (await confirmOutOfContact(ctx, row, nowMs)) ? 'confirmed' : null;
+  }
+  if (nextDueMs !== null && nowMs >= nextDueMs) {
+    return (await remind(ctx, row, nowMs)) ? 'reminded' : null;
+  }
+  return null;
+}
+
+/** A fresh round of reaching from now: every reminder again and the whole grace period. */
+async function restartRound(
+  ctx: AppContext,
+  row: CareUsersTable,
+  nowMs: number,
+  why: string,
+): Promise<boolean> {
+  const now = iso(nowMs);
+  const changes = {
+    state_since: now,
+    episode: row.episode + 1,
+    reminders_sent: 0,
+    updated_at: now,
+  };
+  const won = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await care.transitionCareUser(tx, row, changes))) return false;
+    await care.insertAudit(tx, {
+      user_object_id: row.user_object_id,
+      capsule_id: null,
+      at: now,
+      event: 'reminder',
+      from_state: null,
+      to_state: null,
+      cause: `reminders begin again: ${why}; the deadline moves to ${iso(nowMs + ctx.config.care.graceMs)}`,
+    });
+    return true;
+  });
+  if (won) await remind(ctx, { ...row, ...changes, version: row.version + 1 }, nowMs);
+  return won;
+}
+
+/** Sends the next reminder of the schedule, one step at a time, so none is skipped. */
 async function remind(ctx: AppContext, row: CareUsersTable, nowMs: number): Promise<boolean> {
   const schedule = ctx.config.care.reminderScheduleMs;
   const sinceMs = Date.parse(row.state_since);
-  let step = row.reminders_sent;
-  while (step < schedule.length && nowMs >= sinceMs + schedule[step]) step += 1;
-  if (step === row.reminders_sent) return false;
+  const step = row.reminders_sent + 1;
   const now = iso(nowMs);
+  const timeZone = await ownerZone(ctx, ctx.db, row.user_object_id);
   return ctx.db.transaction().execute(async (tx) => {
     const won = await care.transitionCareUser(tx, row, { reminders_sent: step, updated_at: now });
     if (!won) return false;
@@ -195,7 +260,13 @@ async function remind(ctx: AppContext, row: CareUsersTable, nowMs: number): Prom
     const base = {
       kind: 'reminder',
       userObjectId: row.user_object_id,
-      payload: { episode: row.episode, step, deadline: iso(sinceMs + ctx.config.care.graceMs) },
+      payload: {
+        episode: row.episode,
+        step,
+        of: schedule.length,
+        deadline: iso(sinceMs + ctx.config.care.graceMs),
+        timeZone,
+      },
     };
     const key = `reminder:${row.user_object_id}:${row.episode}:${step}`;
     if (contact?.email && contact.email_verified === 1) {
@@ -219,7 +290,8 @@ async function remind(ctx: AppContext, row: CareUsersTable, nowMs: number): Prom
       );
       channels.push('sms');
     }
-    if ((await care.webPushDeviceCount(tx, row.user_object_id)) > 0) {
+    // Push goes only to devices whose owner asked for missed check-in notices there.
+    if ((await care.webPushDevices(tx, row.user_object_id)).notifying > 0) {
       await care.enqueueMessage(
         tx,
         { ...base, dedupeKey: `${key}:push`, channel: 'push', recipient: row.user_object_id },
@@ -297,7 +369,7 @@ async function confirmOutOfContact(
           event: 'scheduled',
           from_state: null,
           to_state: 'scheduled',
-          cause: `${when.reason}; due ${when.at.toISOString()} (${timeZone})`,
+          cause: `${when.reason}; due ${ownerTime(when.at.toISOString(), timeZone)}, ${when.at.toISOString()}`,
         });
       }
     }
@@ -365,7 +437,7 @@ async function deliver(
       from_state: 'scheduled',
       to_state: 'delivered',
       cause: capsule
-        ? `${due.reason}; ${receivers.length} receiver(s) notified`
+        ? `${due.reason}; ${receivers.length > 0 ? `notified ${receivers.map(receiverLabel).join(', ')}` : 'no receivers'}`
         : `${due.reason}; the capsule no longer exists`,
     });
     return true;

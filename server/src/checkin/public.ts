@@ -12,6 +12,6 @@ export async function checkInByToken(ctx: AppContext, token: string): Promise<vo
   const now = ctx.clock.now().toISOString();
   // Unknown and expired answer alike, so the address tells nothing about other tokens.
   if (!row || (row.expire_at !== null && row.expire_at <= now)) throw invalidToken();
-  await recordCheckIn(ctx, row.user_object_id, 'api');
+  await recordCheckIn(ctx, row.user_object_id, 'api', { detail: row.name });
   await markTokenUsed(ctx.db, row.object_id, now);
 }

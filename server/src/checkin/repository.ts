@@ -1,11 +1,22 @@
 import type { Db } from '../db/index.ts';
-import type { CheckInSource, CheckInTokensTable } from './tables.ts';
+import type { CheckInsTable, CheckInTokensTable } from './tables.ts';
 
-export async function insertCheckIn(
-  db: Db,
-  row: { id: string; user_object_id: string; at: string; source: CheckInSource },
-): Promise<void> {
+export async function insertCheckIn(db: Db, row: CheckInsTable): Promise<void> {
   await db.insertInto('checkins').values(row).execute();
+}
+
+/** The user's latest check-in with what sent it. */
+export async function latestCheckIn(db: Db, userObjectId: string): Promise<CheckInsTable | null> {
+  return (
+    (await db
+      .selectFrom('checkins')
+      .selectAll()
+      .where('user_object_id', '=', userObjectId)
+      .orderBy('at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()) ?? null
+  );
 }
 
 export async function lastCheckInAt(db: Db, userObjectId: string): Promise<string | null> {

@@ -20,6 +20,7 @@ export async function recordCheckIn(
   ctx: AppContext,
   userObjectId: string,
   source: CheckInSource,
+  opts: { detail?: string; cause?: string } = {},
 ): Promise<CheckIn> {
   const at = ctx.clock.now().toISOString();
   await insertCheckIn(ctx.db, {
@@ -27,7 +28,13 @@ export async function recordCheckIn(
     user_object_id: userObjectId,
     at,
     source,
+    detail: opts.detail ?? null,
   });
-  await careCheckedIn(ctx, userObjectId, at, `check-in (${source})`);
+  await careCheckedIn(
+    ctx,
+    userObjectId,
+    at,
+    opts.cause ?? `check-in (${source}${opts.detail ? ` "${opts.detail}"` : ''})`,
+  );
   return { userObjectId, at, source };
 }

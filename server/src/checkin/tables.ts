@@ -1,11 +1,13 @@
-/** "link": the button on the page a care reminder links to. */
-export type CheckInSource = 'app' | 'api' | 'link';
+/** "link": the button on the page a care reminder links to; "staff": an operator reached them. */
+export type CheckInSource = 'app' | 'api' | 'link' | 'staff';
 
 export interface CheckInsTable {
   id: string;
   user_object_id: string;
   at: string;
   source: CheckInSource;
+  /** What sent it, where that says more than the source: the API token's name. */
+  detail: string | null;
 }
 
 export interface CheckInTokensTable {

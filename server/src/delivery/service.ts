@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { maskPhone } from '../lib/mask.ts';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
@@ -253,7 +254,7 @@ export async function openDownload(ctx: AppContext, token: string): Promise<Open
           event: 'download',
           from_state: null,
           to_state: null,
-          cause: `first download by receiver ${claim.receiver.position + 1}; policy applies ${policyDueAt}`,
+          cause: `first download by ${receiverLabel(claim.receiver)}; policy applies ${policyDueAt}`,
         });
       }
     },
@@ -333,4 +334,10 @@ export async function deliveryViews(
     }
   }
   return views;
+}
+
+/** A receiver as the owner's trail and staff name them: "Mum (+86••••0001)". */
+export function receiverLabel(r: { name: string; phone: string }): string {
+  const name = r.name.trim() || 'a receiver';
+  return r.phone ? `${name} (${maskPhone(r.phone)})` : name;
 }

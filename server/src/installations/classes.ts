@@ -16,6 +16,7 @@ const fields = {
   },
   installationId: { type: 'string', minLength: 1, maxLength: 512 },
   userObjectId: { type: 'string', maxLength: 64 },
+  notifyMissedCheckIn: { type: 'boolean' },
 };
 
 type Body = {
@@ -24,6 +25,7 @@ type Body = {
   channels?: string[];
   installationId?: string;
   userObjectId?: string;
+  notifyMissedCheckIn?: boolean;
 };
 
 function json(row: InstallationsTable): Record<string, unknown> {
@@ -34,6 +36,7 @@ function json(row: InstallationsTable): Record<string, unknown> {
     ...(row.time_zone ? { timeZone: row.time_zone } : {}),
     channels: JSON.parse(row.channels) as unknown,
     ...(row.user_object_id ? { userObjectId: row.user_object_id } : {}),
+    notifyMissedCheckIn: row.notify_missed_check_in === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -76,6 +79,7 @@ export const installationClasses: ClassHandlers = {
         device_type: b.deviceType!,
         time_zone: b.timeZone ?? null,
         channels: JSON.stringify(b.channels ?? []),
+        notify_missed_check_in: b.notifyMissedCheckIn ? 1 : 0,
         created_at: now,
         updated_at: now,
       };
@@ -103,6 +107,9 @@ export const installationClasses: ClassHandlers = {
         ...(b.deviceType !== undefined ? { device_type: b.deviceType } : {}),
         ...(b.timeZone !== undefined ? { time_zone: b.timeZone } : {}),
         ...(b.channels !== undefined ? { channels: JSON.stringify(b.channels) } : {}),
+        ...(b.notifyMissedCheckIn !== undefined
+          ? { notify_missed_check_in: b.notifyMissedCheckIn ? 1 : 0 }
+          : {}),
         updated_at: now,
       });
       if (user && b.timeZone) await rememberTimeZone(ctx, user.objectId, b.timeZone);

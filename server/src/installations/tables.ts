@@ -8,6 +8,8 @@ export interface InstallationsTable {
   time_zone: string | null;
   /** JSON text: list of channel names. */
   channels: string;
+  /** 1 when the owner asked for missed check-in notices on this device. */
+  notify_missed_check_in: number;
   created_at: string;
   updated_at: string;
 }

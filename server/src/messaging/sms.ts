@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { outboxName } from './mailer.ts';
+import { MessageRefused } from './refusal.ts';
 
 export interface SmsMessage {
   /** International form: "+", country code, national number. */
@@ -13,7 +14,8 @@ export interface SmsSender {
   close(): Promise<void>;
 }
 
-export class SmsSendError extends Error {}
+/** A provider refusal; 4xx answers other than "slow down" are about the message itself. */
+export class SmsSendError extends MessageRefused {}
 
 /**
  * A provider reached over HTTPS with a JSON body {"to", "text"} and a bearer key; any 2xx
@@ -37,10 +39,13 @@ class HttpSmsSender implements SmsSender {
         signal: AbortSignal.timeout(10_000),
       });
     } catch (e) {
-      throw new SmsSendError('SMS provider unreachable', { cause: e });
+      throw new SmsSendError('SMS provider unreachable', false, { cause: e });
     }
     await res.body?.cancel();
-    if (!res.ok) throw new SmsSendError(`SMS provider answered ${res.status}`);
+    if (!res.ok) {
+      const permanent = res.status >= 400 && res.status < 500 && ![408, 429].includes(res.status);
+      throw new SmsSendError(`SMS provider answered ${res.status}`, permanent);
+    }
   }
   async close(): Promise<void> {}
 }

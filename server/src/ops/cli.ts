@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { loadConfig, ConfigError } from '../config.ts';
 import { FILE_OPS_USAGE, runFileOps } from './backup.ts';
 import { openDatabase } from '../db/index.ts';
@@ -6,8 +7,9 @@ import { systemClock } from '../lib/clock.ts';
 import { createOwnerOnly } from '../lib/data-dir.ts';
 import { createMailer, createSmsSender } from '../messaging/index.ts';
 import type { AppContext } from '../context.ts';
-import { runSweep, careStatus, markReached } from '../care/index.ts';
-import { findUserId, watchedUsers } from '../care/repository.ts';
+import { runSweep, careStatus, describeEvent, markReached } from '../care/index.ts';
+import { findUserId, recentMessagesOf, watchedUsers } from '../care/repository.ts';
+import { messageResult } from '../care/outbox.ts';
 import type { CareState } from '../care/tables.ts';
 import { encryptStoredArchives, rotateEscrowKey } from '../escrow/ops.ts';
 
@@ -50,13 +52,39 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
         out(`no users ${wanted === 'all' ? 'watched' : `in state ${wanted}`}`);
         return 0;
       }
-      for (const r of rows) {
+      // Owners nothing can reach first: no verified e-mail or phone, or a channel refusing.
+      const listed = await Promise.all(
+        rows.map(async (r) => {
+          const refused = new Set<string>();
+          const seen = new Set<string>();
+          for (const m of await recentMessagesOf(ctx.db, r.object_id, 50)) {
+            const result = messageResult(m);
+            if (result === null || seen.has(m.channel)) continue;
+            seen.add(m.channel);
+            if (result === 'refused') refused.add(m.channel);
+          }
+          const reachable =
+            (Boolean(r.email) && r.email_verified === 1) ||
+            (Boolean(r.mobile_phone_number) && r.mobile_phone_verified === 1);
+          return { r, refused, rank: reachable ? (refused.size > 0 ? 1 : 2) : 0 };
+        }),
+      );
+      listed.sort((a, b) => a.rank - b.rank);
+      out(
+        ['objectId', 'shortId', 'username', 'state', 'since', 'last check-in', 'channels'].join(
+          '\t',
+        ),
+      );
+      for (const { r, refused, rank } of listed) {
+        const flag = (channel: string) => (refused.has(channel) ? ' (refusing)' : '');
         const channels = [
-          r.email ? `mail ${r.email}${r.email_verified ? '' : ' (unverified)'}` : null,
-          r.mobile_phone_number
-            ? `sms ${r.mobile_phone_number}${r.mobile_phone_verified ? '' : ' (unverified)'}`
+          r.email
+            ? `mail ${r.email}${r.email_verified ? '' : ' (unverified)'}${flag('mail')}`
             : null,
-          r.push_devices > 0 ? `push ${r.push_devices} device(s)` : null,
+          r.mobile_phone_number
+            ? `sms ${r.mobile_phone_number}${r.mobile_phone_verified ? '' : ' (unverified)'}${flag('sms')}`
+            : null,
+          r.push_devices > 0 ? `push ${r.push_devices} device(s)${flag('push')}` : null,
         ].filter((c) => c !== null);
         out(
           [
@@ -64,9 +92,10 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
             r.short_id,
             r.username,
             r.state,
-            `since ${r.state_since}`,
-            `last check-in ${r.last_check_in_at}`,
-            channels.length > 0 ? channels.join(', ') : 'no contact channel',
+            r.state_since,
+            r.last_check_in_at,
+            (rank === 0 ? 'UNREACHABLE: ' : '') +
+              (channels.length > 0 ? channels.join(', ') : 'no contact channel'),
           ].join('\t'),
         );
       }
@@ -82,12 +111,7 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
       out(
         `${id}\t${status.state}\tsince ${status.since ?? '-'}\tlast check-in ${status.lastCheckInAt ?? '-'}`,
       );
-      for (const e of status.events) {
-        const change = e.from || e.to ? ` ${e.from ?? ''} -> ${e.to ?? ''}` : '';
-        out(
-          `${e.at}\t${e.event}${change}${e.capsuleId ? `\tcapsule ${e.capsuleId}` : ''}\t${e.cause}`,
-        );
-      }
+      for (const e of status.events) out(`${e.at}\t${describeEvent(e)}`);
       return 0;
     }
     case 'reached': {
@@ -124,6 +148,17 @@ export async function runOps(ctx: AppContext, args: string[], out: Out): Promise
   }
 }
 
+/**
+ * Why an SQLite database cannot be what the operator meant: a file that is not there would be
+ * created empty (and its folder with it), and every command would answer about nobody.
+ */
+export function missingDatabase(databaseUrl: string): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null;
+  const file = databaseUrl.slice('sqlite:'.length);
+  if (file === ':memory:' || fs.existsSync(file)) return null;
+  return `no database at ${file}; set DATA_DIR or DATABASE_URL to the server's (the server creates it on its first start)`;
+}
+
 async function main(): Promise<void> {
   createOwnerOnly();
   let config;
@@ -141,6 +176,11 @@ async function main(): Promise<void> {
   if (fileOp !== null) {
     process.exitCode = fileOp;
     return;
+  }
+  const missing = missingDatabase(config.databaseUrl);
+  if (missing) {
+    console.error(`ops: ${missing}`);
+    process.exit(2);
   }
   const handle = openDatabase(config.databaseUrl);
   // An operator may come before any server has started on this database.

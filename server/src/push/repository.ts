@@ -4,6 +4,8 @@ export interface InstallationTarget {
   objectId: string;
   installationId: string;
   channels: string;
+  /** The owner turned missed check-in notices on for this device. */
+  notifying: boolean;
 }
 
 /** The user's installations that carry a device token. */
@@ -11,12 +13,21 @@ export async function installationsOfUser(
   db: Db,
   userObjectId: string,
 ): Promise<InstallationTarget[]> {
-  return db
+  const rows = await db
     .selectFrom('installations')
-    .select(['object_id as objectId', 'installation_id as installationId', 'channels'])
+    .select([
+      'object_id as objectId',
+      'installation_id as installationId',
+      'channels',
+      'notify_missed_check_in',
+    ])
     .where('user_object_id', '=', userObjectId)
     .where('installation_id', '!=', '')
     .execute();
+  return rows.map(({ notify_missed_check_in, ...r }) => ({
+    ...r,
+    notifying: notify_missed_check_in === 1,
+  }));
 }
 
 /**

@@ -22,6 +22,8 @@ export interface PushOptions {
   /** Seconds a push service keeps an undelivered message; reminders lose their point after a day. */
   ttl?: number;
   urgency?: 'very-low' | 'low' | 'normal' | 'high';
+  /** Only devices whose owner turned missed check-in notices on (care reminders). */
+  notifyingOnly?: boolean;
 }
 
 export interface PushOutcome {
@@ -92,6 +94,7 @@ export async function sendPush(
   const body = JSON.stringify(payload);
   for (const target of targets) {
     if (!channelsOf(target.channels).includes(WEB_PUSH_CHANNEL)) continue;
+    if (options.notifyingOnly && !target.notifying) continue;
     const sub = parseSubscription(target.installationId);
     // Endpoints come from devices: only push services' public addresses, or hosts the
     // operator named, are posted to, and only at the addresses checked here.

@@ -18,6 +18,7 @@ export function clientConfig(config: Config): Record<string, string> {
     wechatAppId: config.wechat.appId,
     // Every capsule is encrypted on the device to this recipient before it leaves.
     escrowRecipient: escrowKeys(config).current.recipient.text,
+    resumeCheckInMinutes: String(Math.round(config.care.resumeCheckInMs / 60_000)),
   };
 }
 

@@ -89,6 +89,13 @@ const advance = async (ms: number) => {
   clock.advance(ms);
   return sweep();
 };
+/** From the start of reaching to confirmation, sweeping at each reminder of the schedule. */
+const throughGrace = async (sweepOnce: () => Promise<unknown> = sweep) => {
+  for (const step of [3 * DAY, 3 * DAY, DAY]) {
+    clock.advance(step);
+    await sweepOnce();
+  }
+};
 const linkIn = (text: string, pathName: string): string => {
   const m = new RegExp(`(https?://\\S+${pathName}\\?t=[A-Za-z0-9_-]+)`).exec(text);
   if (!m) throw new Error(`no ${pathName} link in: ${text}`);
@@ -393,11 +400,18 @@ describe('a user who stops checking in', () => {
   it('shows the owner the whole trail', async () => {
     const res = await fn('arvelle_care_audit', {}, u.sessionToken);
     expect(res.status).toBe(200);
-    const events = res.body.result.events as { event: string; to: string | null }[];
+    const events = res.body.result.events as { event: string; to: string | null; cause: string }[];
     const states = events.filter((e) => e.event === 'state').map((e) => e.to);
     expect(states).toEqual(['reaching', 'out_of_contact', 'delivered']);
     expect(events.filter((e) => e.event === 'reminder')).toHaveLength(3);
     expect(events.filter((e) => e.event === 'delivered')).toHaveLength(9);
+    // Receivers are named as the owner knows them, their numbers masked.
+    expect(events.find((e) => e.event === 'delivered' && e.cause.includes('Dad'))?.cause).toContain(
+      'notified Dad (+86••••0003)',
+    );
+    expect(
+      events.some((e) => e.event === 'download' && e.cause.includes('by Mum (+86••••0002)')),
+    ).toBe(true);
     expect(events.some((e) => e.event === 'policy')).toBe(true);
   });
 });
@@ -477,7 +491,7 @@ describe('a check-in cancels what is pending', () => {
     );
     await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
     await advance(30 * DAY);
-    await advance(7 * DAY);
+    await throughGrace();
     expect((await delivery(now.objectId))?.state).toBe('delivered');
     expect((await delivery(later.objectId))?.state).toBe('scheduled');
     await advance(10 * DAY);
@@ -490,7 +504,7 @@ describe('a check-in cancels what is pending', () => {
 
     // Silent again: the withdrawn capsule is scheduled anew from the new confirmation; the one
     // delivered before is not delivered twice.
-    await advance(7 * DAY);
+    await throughGrace();
     const again = await delivery(later.objectId);
     expect(again?.state).toBe('scheduled');
     expect(Date.parse(again!.due_at)).toBeGreaterThan(clock.now().getTime() + 27 * DAY);
@@ -507,7 +521,7 @@ describe('an owner who deletes the account', () => {
     const c = await post(u, { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 });
     await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
     await advance(30 * DAY);
-    await advance(7 * DAY);
+    await throughGrace();
     expect((await delivery(c.objectId))?.state).toBe('scheduled');
     const res = await fn('delete_account', {}, u.sessionToken);
     expect(res.status).toBe(200);
@@ -578,15 +592,14 @@ describe('sweeps running at the same time', () => {
     try {
       clock.advance(30 * DAY);
       await both();
-      clock.advance(7 * DAY);
-      await both();
+      await throughGrace(both);
       await both();
     } finally {
       await other?.close();
     }
     for (let i = 0; i < 4; i++) {
-      expect(mailsTo(`crowd${i}@example.com`)).toHaveLength(1);
-      expect(smsTo(`+86139100000${i}`)).toHaveLength(1);
+      expect(mailsTo(`crowd${i}@example.com`)).toHaveLength(3);
+      expect(smsTo(`+86139100000${i}`)).toHaveLength(3);
       expect(smsTo(`+86138100000${i}`)).toHaveLength(1);
     }
     const keys = await server.ctx.db
@@ -623,7 +636,9 @@ describe('a sweep with more users to look after than it reads at a time', () => 
       expect([i, await careState(users[i].objectId)]).toEqual([i, 'reaching']);
       expect([i, mailsTo(`paged${i}@example.com`).length]).toEqual([i, 2]);
     }
-    clock.advance(4 * DAY);
+    clock.advance(3 * DAY);
+    await small();
+    clock.advance(DAY);
     await small();
     const states = await Promise.all(users.map((u) => careState(u.objectId)));
     expect(states).toEqual(Array(5).fill('out_of_contact'));
@@ -633,8 +648,7 @@ describe('a sweep with more users to look after than it reads at a time', () => 
     await fn('arvelle_care_check', { from: 'app' }, last.sessionToken);
     clock.advance(30 * DAY);
     await small();
-    clock.advance(7 * DAY);
-    await small();
+    await throughGrace(small);
     expect(await careState(last.objectId)).toBe('delivered');
   });
 });

@@ -51,7 +51,11 @@ afterAll(async () => {
 });
 
 /** Registers a device as the app does, with a browser's push subscription at `endpoint`. */
-async function registerDevice(user: TestUser, endpoint: string, channels = ['webpush']) {
+async function registerDevice(
+  user: TestUser,
+  endpoint: string,
+  { channels = ['webpush'], notify = false }: { channels?: string[]; notify?: boolean } = {},
+): Promise<string> {
   const ecdh = crypto.createECDH('prime256v1');
   ecdh.generateKeys();
   const subscription = JSON.stringify({
@@ -69,9 +73,11 @@ async function registerDevice(user: TestUser, endpoint: string, channels = ['web
       deviceType: 'android',
       channels,
       userObjectId: user.objectId,
+      ...(notify ? { notifyMissedCheckIn: true } : {}),
     },
   });
   expect(res.status).toBeLessThan(300);
+  return res.body.objectId as string;
 }
 
 async function post(owner: TestUser, receivers: unknown[]): Promise<void> {
@@ -105,9 +111,16 @@ describe('push', () => {
     const receiver = await signUpAnonymous(server, 'push-receiver');
     // A device that never subscribed to web push is no channel to remind through.
     const quiet = await signUpAnonymous(server, 'push-quiet');
-    await registerDevice(owner, `${pushUrl}/owner`);
+    await registerDevice(owner, `${pushUrl}/owner`, { notify: true });
+    // The owner's other device never asked for missed check-in notices: it gets none.
+    const other = await registerDevice(owner, `${pushUrl}/owner-other`);
+    // A receiver's device is told of a delivery whatever its switch says.
     await registerDevice(receiver, `${pushUrl}/receiver`);
-    await registerDevice(quiet, `${pushUrl}/quiet`, []);
+    await registerDevice(quiet, `${pushUrl}/quiet`, { channels: [], notify: true });
+    const readBack = await server.call('GET', `/1.1/classes/_Installation/${other}`, {
+      session: owner.sessionToken,
+    });
+    expect(readBack.body.notifyMissedCheckIn).toBe(false);
     await post(owner, [
       { id: 1, name: 'R', phone: '+8613800009001', arvelleAccount: receiver.shortId },
     ]);
