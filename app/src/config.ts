@@ -17,6 +17,8 @@ export interface AppConfig {
   wechatAppId: string;
   /** The service's escrow key ("age1..."): every archive is encrypted to it before upload. */
   escrowRecipient: string;
+  /** Coming back to the app checks in when the last check-in is older than this. */
+  resumeCheckInMinutes: string;
   version: string;
   buildNumber: string;
 }
@@ -41,6 +43,11 @@ export const appConfig: AppConfig = {
   ossBucket: pick('ossBucket', env.VITE_ARVELLE_OSS_BUCKET, 'arvelle'),
   wechatAppId: pick('wechatAppId', env.VITE_ARVELLE_WECHAT_APP_ID, ''),
   escrowRecipient: pick('escrowRecipient', env.VITE_ARVELLE_ESCROW_RECIPIENT, ''),
+  resumeCheckInMinutes: pick(
+    'resumeCheckInMinutes',
+    env.VITE_ARVELLE_RESUME_CHECK_IN_MINUTES,
+    '60',
+  ),
   version: __APP_VERSION__,
   buildNumber: __APP_BUILD_NUMBER__,
 };

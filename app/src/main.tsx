@@ -14,6 +14,7 @@ import { packageInfo, versionString } from './platform/package_info';
 import { settingsStore } from './platform/settings_store';
 import { AccountService } from './services/account';
 import { CloudPushService } from './services/cloud_push';
+import { ResumeCheckIn } from './services/resume_check_in';
 import { LocaleService } from './services/local';
 import { ThemeService } from './services/theme';
 import { WechatService } from './services/wechat';
@@ -61,6 +62,7 @@ async function runner(): Promise<void> {
     }),
   );
   await account.init();
+  registry.put(ResumeCheckIn, () => new ResumeCheckIn().start());
   createRoot(document.getElementById('root')!).render(<ArvelleApp />);
   // After the first frame: the worker only matters for the next start, never for this one.
   void registerAppShell(PUSH_CHANNEL_NAME);

@@ -18,4 +18,5 @@ interface ImportMetaEnv {
   readonly VITE_ARVELLE_OSS_BUCKET?: string;
   readonly VITE_ARVELLE_WECHAT_APP_ID?: string;
   readonly VITE_ARVELLE_ESCROW_RECIPIENT?: string;
+  readonly VITE_ARVELLE_RESUME_CHECK_IN_MINUTES?: string;
 }

@@ -385,7 +385,9 @@ test.describe('missed check-in notice', () => {
         const db = new SQLite(path.join(server.dataDir, 'arvelle.db'), { readonly: true });
         try {
           return db
-            .prepare('select installation_id, channels from installations where user_object_id = ?')
+            .prepare(
+              'select installation_id, channels, notify_missed_check_in from installations where user_object_id = ?',
+            )
             .all(user.objectId);
         } finally {
           db.close();
@@ -399,6 +401,8 @@ test.describe('missed check-in notice', () => {
             keys: { p256dh: 'key-65', auth: 'auth-secret' },
           }),
           channels: '["webpush"]',
+          // The switch is the server's to know: pushes go only where it is on.
+          notify_missed_check_in: 1,
         },
       ]);
     const worker = await page.evaluate(

@@ -1,4 +1,6 @@
-import { createObject, sessionUser, updateObject } from './net.ts';
+import { settingsStore } from '../platform/settings_store.ts';
+import { StorageKeys } from '../utils/storage_keys.ts';
+import { createObject, getObject, sessionUser, updateObject, type NetResult } from './net.ts';
 
 /** The zone's short name as the platform writes it ("CST", "GMT+8"). */
 export function deviceTimeZoneName(at: Date = new Date()): string {
@@ -24,6 +26,8 @@ export const Installations = {
       deviceType: 'android',
       channels: [channel],
       installationId: deviceToken,
+      // The server pushes missed check-in notices only where the owner asked for them.
+      notifyMissedCheckIn: settingsStore.getBool(StorageKeys.notifyMissedCheckIn) ?? false,
     };
     const user = sessionUser();
     if (user?.objectId) data.userObjectId = user.objectId;
@@ -35,3 +39,28 @@ export const Installations = {
     return r.isValue ? objectId : undefined;
   },
 };
+
+/** The objectId of this device's installation record, once one was recorded. */
+export function storedInstallationId(): string | undefined {
+  try {
+    const v: unknown = JSON.parse(settingsStore.getString(StorageKeys.latestInstallationObj) ?? '');
+    const id = (v as { objectId?: unknown } | null)?.objectId;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The missed check-in switch as the server keeps it for this device. */
+export async function readInstallationNotify(objectId: string): Promise<NetResult<boolean>> {
+  const r = await getObject('_Installation', objectId);
+  return r.map((v) => v.get('notifyMissedCheckIn').booleanValue);
+}
+
+export async function writeInstallationNotify(
+  objectId: string,
+  value: boolean,
+): Promise<NetResult<boolean>> {
+  const r = await updateObject(objectId, { notifyMissedCheckIn: value });
+  return r.map(() => value);
+}

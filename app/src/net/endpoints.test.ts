@@ -1,3 +1,4 @@
+import { settingsStore } from '../platform/settings_store.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArvelleUser } from '../models/user.ts';
 import { AccountService } from '../services/account.ts';
@@ -103,6 +104,7 @@ describe('Users', () => {
 
 describe('Installations and care', () => {
   it('creates without a user, then updates with the logged-in user', async () => {
+    await settingsStore.init();
     srv.reply((s) =>
       s.method === 'POST'
         ? { status: 201, body: { objectId: 'i1' } }
@@ -119,11 +121,13 @@ describe('Installations and care', () => {
       'deviceType',
       'channels',
       'installationId',
+      'notifyMissedCheckIn',
     ]);
     expect(created.json).toMatchObject({
       deviceType: 'android',
       channels: ['ch'],
       installationId: 'dev-1',
+      notifyMissedCheckIn: false,
     });
     expect(updated.url).toBe('/1.1/classes/_Installation/i1');
     expect((updated.json as any).userObjectId).toBe('u9');

@@ -88,6 +88,56 @@ const jaJP: Table = {
   Reload: '再読み込み',
   'auto_check-in_tip':
     'バックグラウンドでは、携帯電話がネットワークに接続できる場合、6時間ごとに自動的にチェックインします。つまり、1日に4回試行されます。',
+  // The care screen's status, test reminders and the warning for owners nothing can reach.
+  'Your care status': '見守りの状況',
+  'All well: you are checked in': '異常なし：チェックイン済みです',
+  'We are trying to reach you: please check in': '連絡を試みています：チェックインしてください',
+  'Confirmed out of contact: deliveries are scheduled':
+    '連絡が取れないと確認されました：配信が予定されています',
+  'Delivered: your capsules have gone to their receivers':
+    '配信済み：カプセルは受取人に届けられました',
+  Status: '状況',
+  'Last check-in': '最後のチェックイン',
+  'No check-in yet': 'まだチェックインがありません',
+  'API token "@name"': 'APIトークン「@name」',
+  'Reminder link': 'リマインダーのリンク',
+  'Our staff': 'スタッフ',
+  App: 'アプリ',
+  'First reminder if you go silent': 'チェックインが途絶えた場合の最初のリマインダー',
+  'Next reminder': '次のリマインダー',
+  'Confirmed out of contact if silent until':
+    'この時までチェックインがなければ連絡不能と確認されます',
+  'Confirmed out of contact at': '連絡不能と確認された日時',
+  'Earliest delivery if you go silent from now': '今からチェックインが途絶えた場合の最も早い配信',
+  'To @names': '@names 宛て',
+  'Delivered @time': '@time に配信済み',
+  'How we reach you': 'ご連絡の方法',
+  'No contact channel yet': '連絡先がまだありません',
+  'E-mail': 'メール',
+  Phone: '電話',
+  'Push devices': 'プッシュ通知の端末',
+  'Not verified': '未確認',
+  '@n device(s), @on with notices on': '端末 @n 台、うち通知オン @on 台',
+  'No message sent yet': 'まだ送信したメッセージはありません',
+  'Last message accepted': '最後のメッセージは受け付けられました',
+  'Last message refused for now, trying again':
+    '最後のメッセージは一時的に拒否されました。再試行します',
+  'Last message refused: @error': '最後のメッセージは拒否されました：@error',
+  'Not reaching you': '届いていません',
+  'Send me a test reminder': 'テストのリマインダーを送る',
+  'Test reminder sent': 'テストのリマインダーを送信しました',
+  'The test reminder was not accepted': 'テストのリマインダーは受け付けられませんでした',
+  'We cannot reach you before delivering: bind an e-mail or phone':
+    '配信の前にご連絡できません：メールか電話番号を登録してください',
+  'If you stop checking in, your capsules will be delivered without a reminder reaching you first. Bind an e-mail address or phone number under ArvelleCare.':
+    'チェックインが途絶えると、リマインダーが届かないままカプセルが配信されます。ArvelleCare でメールアドレスか電話番号を登録してください。',
+  'Post anyway': 'このまま投稿',
+  'Status unavailable: @error': '状況を取得できません：@error',
+  'Coming back to the app checks you in too, once your last check-in is more than @period old.':
+    '最後のチェックインから @period 以上たっていれば、アプリに戻るだけでもチェックインされます。',
+  '1 hour': '1時間',
+  '@n hours': '@n時間',
+  '@n minutes': '@n分',
 };
 
 // Every visible key of the application. Add new keys at the end of the block they belong to.
@@ -486,6 +536,52 @@ const zhCN: Record<string, string> = {
   'Not set': '未设置',
   'Receivers are told your capsules are from this name, unless a capsule is posted anonymously.':
     '接收人会看到您的 Arvelle 来自这个名字，匿名发布的除外。',
+  // The care screen's status, test reminders and the warning for owners nothing can reach.
+  'Your care status': '您的关怀状态',
+  'All well: you are checked in': '一切正常：您已签到',
+  'We are trying to reach you: please check in': '我们正在设法联系您：请签到',
+  'Confirmed out of contact: deliveries are scheduled': '已确认失联：投递已安排',
+  'Delivered: your capsules have gone to their receivers': '已投递：您的胶囊已送达接收人',
+  Status: '状态',
+  'Last check-in': '上次签到',
+  'No check-in yet': '尚未签到',
+  'API token "@name"': 'API 令牌“@name”',
+  'Reminder link': '提醒链接',
+  'Our staff': '我们的工作人员',
+  App: 'App',
+  'First reminder if you go silent': '如不再签到，首次提醒时间',
+  'Next reminder': '下次提醒',
+  'Confirmed out of contact if silent until': '如至此时仍未签到，将确认失联',
+  'Confirmed out of contact at': '确认失联时间',
+  'Earliest delivery if you go silent from now': '如从现在起不再签到，最早投递时间',
+  'To @names': '给 @names',
+  'Delivered @time': '已于 @time 投递',
+  'How we reach you': '我们如何联系您',
+  'No contact channel yet': '尚无联系方式',
+  'E-mail': '邮箱',
+  Phone: '手机',
+  'Push devices': '推送设备',
+  'Not verified': '未验证',
+  '@n device(s), @on with notices on': '@n 台设备，@on 台已开启提醒',
+  'No message sent yet': '尚未发送消息',
+  'Last message accepted': '上一条消息已送达',
+  'Last message refused for now, trying again': '上一条消息暂被拒收，正在重试',
+  'Last message refused: @error': '上一条消息被拒收：@error',
+  'Not reaching you': '无法送达',
+  'Send me a test reminder': '给我发一条测试提醒',
+  'Test reminder sent': '测试提醒已发送',
+  'The test reminder was not accepted': '测试提醒未被接收',
+  'We cannot reach you before delivering: bind an e-mail or phone':
+    '投递前我们无法联系到您：请绑定邮箱或手机',
+  'If you stop checking in, your capsules will be delivered without a reminder reaching you first. Bind an e-mail address or phone number under ArvelleCare.':
+    '如果您停止签到，您的胶囊将在没有任何提醒送达您的情况下被投递。请在 ArvelleCare 中绑定邮箱或手机号。',
+  'Post anyway': '仍然发布',
+  'Status unavailable: @error': '无法获取状态：@error',
+  'Coming back to the app checks you in too, once your last check-in is more than @period old.':
+    '当上次签到已超过 @period 时，回到 App 也会自动签到。',
+  '1 hour': '1 小时',
+  '@n hours': '@n 小时',
+  '@n minutes': '@n 分钟',
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

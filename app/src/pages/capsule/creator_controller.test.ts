@@ -172,6 +172,21 @@ describe('CreateCapsuleController Post checks', () => {
     expect(pipeline).toHaveBeenCalledWith(composer);
   });
 
+  it('posts for an owner nothing can reach only once they confirm it', async () => {
+    const deps = fakeDeps([media(1, MediaType.image)]);
+    const composer = new CreateCapsuleController(deps);
+    await composer.reloadMedias();
+    composer.receivers.push(new Receiver({ id: 1 }));
+    const pipeline = vi.fn(() => Promise.resolve());
+    registerCapsulePipeline(pipeline);
+    deps.reachableOrConfirmed = () => Promise.resolve(false);
+    await composer.onTapPublishButton();
+    expect(pipeline).not.toHaveBeenCalled();
+    deps.reachableOrConfirmed = () => Promise.resolve(true);
+    await composer.onTapPublishButton();
+    expect(pipeline).toHaveBeenCalledTimes(1);
+  });
+
   it('ignores a tap while a post is under way, and takes the next one after it', async () => {
     const deps = fakeDeps([media(1, MediaType.image)]);
     let loggedIn!: (yes: boolean) => void;

@@ -136,6 +136,8 @@ export class CreateCapsuleController {
       return;
     }
     if (!(await deps.ensureSenderName())) return;
+    // Nobody is delivered unwarned without having been told so.
+    if (deps.reachableOrConfirmed && !(await deps.reachableOrConfirmed())) return;
     if (!registeredPipeline) throw new Error('No capsule pipeline is registered');
     await registeredPipeline(this);
   }

@@ -27,6 +27,11 @@ export interface ComposerDeps {
   warning(key: string): void;
   /** Drops the keyboard focus before a long action. */
   blurFocus(): void;
+  /**
+   * True when the logged-in owner can be warned before a delivery (a verified e-mail or phone),
+   * or chose to post all the same when asked.
+   */
+  reachableOrConfirmed?(): Promise<boolean>;
 }
 
 /** The composer bound to the device database, the picked-file store and the session. */
@@ -64,4 +69,30 @@ export const composerDeps: ComposerDeps = {
   blurFocus: () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   },
+  reachableOrConfirmed: async () => {
+    const user = registry.find(AccountService).currentUser;
+    if (!user || user.emailVerified || user.mobilePhoneVerified) return true;
+    return confirmPostUnreachable();
+  },
 };
+
+async function confirmPostUnreachable(): Promise<boolean> {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: tr('We cannot reach you before delivering: bind an e-mail or phone'),
+    message: tr(
+      'If you stop checking in, your capsules will be delivered without a reminder reaching you first. Bind an e-mail address or phone number under ArvelleCare.',
+    ),
+    buttons: [
+      { text: tr('Cancel'), role: 'cancel' },
+      { text: tr('Post anyway'), role: 'confirm' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}

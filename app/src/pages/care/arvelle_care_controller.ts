@@ -4,7 +4,39 @@ import { settingsStore, type SettingsStore } from '../../platform/settings_store
 import { registerPushService } from '../../services/cloud_push.ts';
 import { StorageKeys } from '../../utils/storage_keys.ts';
 import { tr } from '../../utils/translations.ts';
-import { requireLoggedIn, showToast, type RequireLoggedIn, type Toast } from './care_deps.ts';
+import { ArvelleCares } from '../../net/arvellecares.ts';
+import {
+  readInstallationNotify,
+  storedInstallationId,
+  writeInstallationNotify,
+} from '../../net/_installation.ts';
+import { errMessage, type JsonValue, type NetResult } from '../../net/net.ts';
+import { resumeCheckInPeriodMs } from '../../services/resume_check_in.ts';
+import {
+  currentUserId,
+  requireLoggedIn,
+  showToast,
+  type RequireLoggedIn,
+  type Toast,
+} from './care_deps.ts';
+import { parseCareStatus, type CareStatusView, type ChannelName } from './care_status.ts';
+
+/** The backend calls behind the care status and the device's notice switch. */
+export interface CareStatusBackend {
+  status(): Promise<NetResult<JsonValue>>;
+  testReminder(channel: ChannelName): Promise<NetResult<JsonValue>>;
+  installationId(): string | undefined;
+  readNotify(installationId: string): Promise<NetResult<boolean>>;
+  writeNotify(installationId: string, value: boolean): Promise<NetResult<boolean>>;
+}
+
+export const netCareStatusBackend: CareStatusBackend = {
+  status: () => ArvelleCares.status(),
+  testReminder: (channel) => ArvelleCares.testReminder(channel),
+  installationId: storedInstallationId,
+  readNotify: readInstallationNotify,
+  writeNotify: writeInstallationNotify,
+};
 
 /** Runs `onFrame` with eased values from `from` to `to` over `ms`; settles at the end. */
 export type Animate = (
@@ -42,6 +74,9 @@ export interface CareControllerDeps {
   registerPushService?: () => Promise<void>;
   toast?: Toast;
   animate?: Animate;
+  backend?: CareStatusBackend;
+  loggedIn?: () => boolean;
+  resumeCheckInMs?: number;
 }
 
 /** The care screen's settings and its explanation card; lives as long as the sheet. */
@@ -51,6 +86,12 @@ export class ArvelleCareController {
   _autoCheckInIsEnabled: boolean;
   _notifyMissedCheckInIsEnabled: boolean;
   isShown = false;
+  /** The owner's care status as last read; none before the first read or without a login. */
+  status: CareStatusView | undefined = undefined;
+  statusError: string | undefined = undefined;
+  statusLoading = false;
+  /** The channel whose test reminder is on its way. */
+  testing: ChannelName | undefined = undefined;
 
   private readonly d: Required<CareControllerDeps>;
 
@@ -63,16 +104,24 @@ export class ArvelleCareController {
       registerPushService: deps.registerPushService ?? registerPushService,
       toast: deps.toast ?? showToast,
       animate: deps.animate ?? frameAnimate,
+      backend: deps.backend ?? netCareStatusBackend,
+      loggedIn: deps.loggedIn ?? (() => currentUserId() !== undefined),
+      resumeCheckInMs: deps.resumeCheckInMs ?? resumeCheckInPeriodMs(),
     };
     this._autoCheckInIsEnabled = this.d.store.getBool(StorageKeys.autoCheckInIsEnabled) ?? false;
     this._notifyMissedCheckInIsEnabled =
       this.d.store.getBool(StorageKeys.notifyMissedCheckIn) ?? false;
-    makeObservable<ArvelleCareController, '_setCard' | '_setNotify'>(this, {
+    makeObservable<ArvelleCareController, '_setCard' | '_setNotify' | '_set'>(this, {
       cardFactor: observable,
       _autoCheckInIsEnabled: observable,
       _notifyMissedCheckInIsEnabled: observable,
+      status: observable.ref,
+      statusError: observable,
+      statusLoading: observable,
+      testing: observable,
       _setCard: action,
       _setNotify: action,
+      _set: action,
     });
   }
 
@@ -90,6 +139,66 @@ export class ArvelleCareController {
 
   private _setNotify(v: boolean): void {
     this._notifyMissedCheckInIsEnabled = v;
+  }
+
+  private _set(
+    changes: Partial<Pick<this, 'status' | 'statusError' | 'statusLoading' | 'testing'>>,
+  ): void {
+    Object.assign(this, changes);
+  }
+
+  get resumeCheckInMs(): number {
+    return this.d.resumeCheckInMs;
+  }
+
+  /** What the screen reads when it opens: the status, and the switch as the server keeps it. */
+  async onShow(): Promise<void> {
+    if (!this.d.loggedIn()) return;
+    await Promise.all([this.refreshStatus(), this.readBackNotify()]);
+  }
+
+  async refreshStatus(): Promise<void> {
+    this._set({ statusLoading: true });
+    const r = await this.d.backend.status();
+    if (r.isValue) {
+      this._set({
+        status: parseCareStatus(r.value!),
+        statusError: undefined,
+        statusLoading: false,
+      });
+    } else {
+      this._set({ statusError: errMessage(r), statusLoading: false });
+    }
+  }
+
+  /** The device's switch follows the server's record, which is what decides who is pushed to. */
+  private async readBackNotify(): Promise<void> {
+    const id = this.d.backend.installationId();
+    if (!id) return;
+    const r = await this.d.backend.readNotify(id);
+    if (r.isError || r.value === this._notifyMissedCheckInIsEnabled) return;
+    this._setNotify(r.value!);
+    await this.d.store.setBool(StorageKeys.notifyMissedCheckIn, r.value!);
+  }
+
+  /** "Send me a test reminder" on one channel; its result shows in the status afterwards. */
+  async sendTestReminder(channel: ChannelName): Promise<void> {
+    if (this.testing) return;
+    this._set({ testing: channel });
+    try {
+      const r = await this.d.backend.testReminder(channel);
+      const result = r.isValue ? r.value!.get('result').stringValue : '';
+      if (r.isError) {
+        this.d.toast({ error: errMessage(r) });
+      } else if (result === 'accepted') {
+        this.d.toast({ succeed: tr('Test reminder sent') });
+      } else {
+        this.d.toast({ error: tr('The test reminder was not accepted') });
+      }
+      await this.refreshStatus();
+    } finally {
+      this._set({ testing: undefined });
+    }
   }
 
   /** Shrinks the explanation card away, then remembers it was closed. */
@@ -113,12 +222,23 @@ export class ArvelleCareController {
             }
             return;
           }
-          // Registration can take long (or never finish without a push service); the
-          // setting follows the user's choice at once.
-          void this.d.registerPushService();
+        }
+        // The server decides who is pushed to: once this device is on record, its record
+        // changes first, and a refusal leaves the switch as it was.
+        const id = this.d.backend.installationId();
+        if (id) {
+          const r = await this.d.backend.writeNotify(id, value);
+          if (r.isError) {
+            if (this.isShown) this.d.toast({ error: errMessage(r) });
+            return;
+          }
         }
         this._setNotify(value);
         await this.d.store.setBool(StorageKeys.notifyMissedCheckIn, value);
+        // Registration can take long (or never finish without a push service); it starts once
+        // the choice is stored, so the record it makes carries the switch.
+        if (value) void this.d.registerPushService();
+        if (this.status) void this.refreshStatus();
       },
       { askToCompleteProfile: true },
     );

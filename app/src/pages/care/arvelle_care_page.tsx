@@ -23,13 +23,15 @@ import { buildTag } from '../../components/kv.tsx';
 import { toast } from '../../components/toast/index.tsx';
 import { presentOverlay } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
-import { tr } from '../../utils/translations.ts';
+import { tr, trParams } from '../../utils/translations.ts';
 import { SheetBackButton } from './back_button.tsx';
 import { NestedNavigator, useNavigator } from '../sign_in/nested_navigator.tsx';
 import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
 import { ArvelleCareApiCheckInPage } from './api_checkin_page.tsx';
 import { ArvelleCareController } from './arvelle_care_controller.ts';
 import { requireLoggedIn } from './care_deps.ts';
+import { periodText } from './care_status.ts';
+import { CareStatusSection } from './care_status_section.tsx';
 import './care.css';
 
 /** The automatic check-in page: nothing to set on this platform. */
@@ -81,6 +83,7 @@ export const ArvelleCarePage = observer(function ArvelleCarePage({
   const navigator = useNavigator();
   useEffect(() => {
     controller.isShown = true;
+    void controller.onShow();
     return () => {
       controller.isShown = false;
     };
@@ -117,6 +120,8 @@ export const ArvelleCarePage = observer(function ArvelleCarePage({
             <IonTitle size="large">{tr('ArvelleCare')}</IonTitle>
           </IonToolbar>
         </IonHeader>
+
+        <CareStatusSection controller={controller} onBind={openProfile} />
 
         {controller.cardFactor > 0 && (
           <div
@@ -168,6 +173,12 @@ export const ArvelleCarePage = observer(function ArvelleCarePage({
             <IonLabel>{tr('API quick check-in')}</IonLabel>
           </IonItem>
         </IonList>
+        <p className="arvelle-care-footer" data-testid="care-resume-tip">
+          {trParams(
+            'Coming back to the app checks you in too, once your last check-in is more than @period old.',
+            { period: periodText(controller.resumeCheckInMs) },
+          )}
+        </p>
 
         <IonListHeader className="arvelle-section-header">
           <IonLabel>{tr('assistant').toUpperCase()}</IonLabel>

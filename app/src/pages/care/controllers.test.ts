@@ -5,7 +5,7 @@ import { StorageKeys } from '../../utils/storage_keys.ts';
 import type { TokenBackend } from './care_deps.ts';
 import { GenerateNewTokenController } from './generate_new_token_controller.ts';
 import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
-import { ArvelleCareController } from './arvelle_care_controller.ts';
+import { ArvelleCareController, type CareStatusBackend } from './arvelle_care_controller.ts';
 
 /** Token records kept per user, answering as the backend's class does. */
 function fakeBackend() {
@@ -239,5 +239,96 @@ describe('ArvelleCareController', () => {
     expect(ctl.cardFactor).toBe(0);
     expect(settingsStore.getBool(StorageKeys.dismissLossConnectionCard)).toBe(true);
     expect(setup(true).ctl.cardFactor).toBe(1);
+  });
+});
+
+describe('ArvelleCareController and the server', () => {
+  beforeEach(async () => {
+    await settingsStore.init();
+    await settingsStore.clear();
+  });
+
+  const status = (over: Record<string, unknown> = {}) => ({
+    state: 'active',
+    timeZone: 'America/Los_Angeles',
+    lastCheckIn: { at: '2026-12-20T18:00:00.000Z', source: 'api', name: 'nightly' },
+    nextReminderAt: '2026-01-19T18:00:00.000Z',
+    deadlineAt: '2026-01-26T18:00:00.000Z',
+    reachable: true,
+    capsules: [],
+    channels: [],
+    ...over,
+  });
+
+  /** The server's record of this device's switch, and the care status it answers. */
+  const setup = (opts: { installation?: string; serverNotify?: boolean; writeFails?: boolean }) => {
+    const server = { notify: opts.serverNotify ?? false, statusReads: 0, tests: [] as string[] };
+    const toasts: string[] = [];
+    const backend: CareStatusBackend = {
+      status: async () => {
+        server.statusReads += 1;
+        return NetResult.value(new JsonValue(status()));
+      },
+      testReminder: async (channel) => {
+        server.tests.push(channel);
+        return NetResult.value(new JsonValue({ result: 'accepted', error: null }));
+      },
+      installationId: () => opts.installation,
+      readNotify: async () => NetResult.value(server.notify),
+      writeNotify: async (_id, value) => {
+        if (opts.writeFails) return NetResult.error('offline');
+        server.notify = value;
+        return NetResult.value(value);
+      },
+    };
+    const ctl = new ArvelleCareController({
+      requireLoggedIn: async (run) => {
+        await run();
+      },
+      requestNotificationPermission: async () => true,
+      registerPushService: async () => {},
+      toast: (t) => toasts.push(t.error ?? t.succeed ?? t.warning ?? ''),
+      backend,
+      loggedIn: () => true,
+    });
+    ctl.isShown = true;
+    return { ctl, server, toasts };
+  };
+
+  it('opening reads the status and takes the switch as the server keeps it', async () => {
+    await settingsStore.setBool(StorageKeys.notifyMissedCheckIn, false);
+    const { ctl, server } = setup({ installation: 'i1', serverNotify: true });
+    await ctl.onShow();
+    expect(server.statusReads).toBe(1);
+    expect(ctl.status?.lastCheckIn).toEqual({
+      at: '2026-12-20T18:00:00.000Z',
+      source: 'api',
+      name: 'nightly',
+    });
+    expect(ctl.notifyMissedCheckInIsEnabled).toBe(true);
+    expect(settingsStore.getBool(StorageKeys.notifyMissedCheckIn)).toBe(true);
+  });
+
+  it.each<[string, { installation?: string; writeFails?: boolean }, boolean, boolean]>([
+    ['a recorded device: the server first', { installation: 'i1' }, true, true],
+    ['a refused change: the switch stays', { installation: 'i1', writeFails: true }, false, false],
+    ['no record yet: kept here for the registration', {}, true, false],
+  ])('switching on with %s', async (_name, opts, switchOn, serverOn) => {
+    const { ctl, server, toasts } = setup(opts);
+    await ctl.switchMissedCheckInNotify(true);
+    expect([ctl.notifyMissedCheckInIsEnabled, server.notify]).toEqual([switchOn, serverOn]);
+    expect(toasts).toEqual(opts.writeFails ? ['offline'] : []);
+  });
+
+  it('a test reminder is sent on the channel asked for and the status read again', async () => {
+    const { ctl, server, toasts } = setup({});
+    await ctl.onShow();
+    await ctl.sendTestReminder('mail');
+    expect([server.tests, server.statusReads, toasts]).toEqual([
+      ['mail'],
+      2,
+      ['Test reminder sent'],
+    ]);
+    expect(ctl.testing).toBeUndefined();
   });
 });
