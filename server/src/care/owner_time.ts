@@ -1,3 +1,4 @@
+import { ownerTimeText } from '@arvelle/protocol';
 import type { AppContext } from '../context.ts';
 import type { Executor } from '../lib/rows.ts';
 import { ownerTimeZone } from '../delivery/schedule.ts';
@@ -19,21 +20,7 @@ export async function ownerZone(
   );
 }
 
-/**
- * A moment as the owner reads it: date and time on their clock, with the zone named, so
- * "by 2026-12-21" can never again mean the evening before for someone west of Greenwich.
- */
+/** A moment as the owner reads it, in the two languages reminders are written in. */
 export function ownerTime(iso: string, timeZone: string, locale: 'en' | 'zh' = 'en'): string {
-  const at = new Date(iso);
-  const text = new Intl.DateTimeFormat(locale === 'zh' ? 'zh-CN' : 'en-GB', {
-    timeZone,
-    weekday: 'long',
-    year: 'numeric',
-    month: 'long',
-    day: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(at);
-  return `${text} (${timeZone})`;
+  return ownerTimeText(iso, timeZone, locale === 'zh' ? 'zh-CN' : 'en-GB');
 }

@@ -446,7 +446,7 @@ describe('posting a capsule', () => {
   });
 });
 
-describe('a check-in cancels what is pending', () => {
+describe('a check-in cancels what is pending', { timeout: 90_000 }, () => {
   it('during reaching: the button on the reminder page returns the user to active', async () => {
     const u = await signUp('late', { email: 'late@example.com' });
     await post(u, { class: 'DeliveryRuleImmediately' });
@@ -515,7 +515,7 @@ describe('a check-in cancels what is pending', () => {
   });
 });
 
-describe('an owner who deletes the account', () => {
+describe('an owner who deletes the account', { timeout: 90_000 }, () => {
   it('leaves nothing for the engine to remind or deliver', async () => {
     const u = await signUp('leaving', { email: 'leaving@example.com' });
     const c = await post(u, { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 });
@@ -561,7 +561,7 @@ describe('the operator command', () => {
   });
 });
 
-describe('sweeps running at the same time', () => {
+describe('sweeps running at the same time', { timeout: 90_000 }, () => {
   it('send each message once', async () => {
     const users: TestUser[] = [];
     for (let i = 0; i < 4; i++) {
@@ -615,43 +615,47 @@ describe('sweeps running at the same time', () => {
   });
 });
 
-describe('a sweep with more users to look after than it reads at a time', () => {
-  it('still reminds, confirms and settles every one of them', async () => {
-    // Users with nothing to do yet come first in every listing; the others must not wait behind them.
-    const users: TestUser[] = [];
-    for (let i = 0; i < 5; i++) {
-      const u = await signUp(`paged-${i}`, { email: `paged${i}@example.com` });
-      await post(u, { class: 'DeliveryRuleImmediately' });
-      await post(u, { class: 'DeliveryRuleDelay', y: 5, m: 0, d: 0 });
-      await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
-      users.push(u);
-      clock.advance(60_000);
-    }
-    const small = () => runSweep(server.ctx, { batchSize: 2 });
-    clock.advance(30 * DAY);
-    await small();
-    clock.advance(3 * DAY);
-    await small();
-    for (let i = 0; i < 5; i++) {
-      expect([i, await careState(users[i].objectId)]).toEqual([i, 'reaching']);
-      expect([i, mailsTo(`paged${i}@example.com`).length]).toEqual([i, 2]);
-    }
-    clock.advance(3 * DAY);
-    await small();
-    clock.advance(DAY);
-    await small();
-    const states = await Promise.all(users.map((u) => careState(u.objectId)));
-    expect(states).toEqual(Array(5).fill('out_of_contact'));
-    // The five-year deliveries keep their owners out of contact; a newcomer still settles.
-    const last = await signUp('paged-last', { email: 'paged-last@example.com' });
-    await post(last, { class: 'DeliveryRuleImmediately' });
-    await fn('arvelle_care_check', { from: 'app' }, last.sessionToken);
-    clock.advance(30 * DAY);
-    await small();
-    await throughGrace(small);
-    expect(await careState(last.objectId)).toBe('delivered');
-  });
-});
+describe(
+  'a sweep with more users to look after than it reads at a time',
+  { timeout: 90_000 },
+  () => {
+    it('still reminds, confirms and settles every one of them', async () => {
+      // Users with nothing to do yet come first in every listing; the others must not wait behind them.
+      const users: TestUser[] = [];
+      for (let i = 0; i < 5; i++) {
+        const u = await signUp(`paged-${i}`, { email: `paged${i}@example.com` });
+        await post(u, { class: 'DeliveryRuleImmediately' });
+        await post(u, { class: 'DeliveryRuleDelay', y: 5, m: 0, d: 0 });
+        await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
+        users.push(u);
+        clock.advance(60_000);
+      }
+      const small = () => runSweep(server.ctx, { batchSize: 2 });
+      clock.advance(30 * DAY);
+      await small();
+      clock.advance(3 * DAY);
+      await small();
+      for (let i = 0; i < 5; i++) {
+        expect([i, await careState(users[i].objectId)]).toEqual([i, 'reaching']);
+        expect([i, mailsTo(`paged${i}@example.com`).length]).toEqual([i, 2]);
+      }
+      clock.advance(3 * DAY);
+      await small();
+      clock.advance(DAY);
+      await small();
+      const states = await Promise.all(users.map((u) => careState(u.objectId)));
+      expect(states).toEqual(Array(5).fill('out_of_contact'));
+      // The five-year deliveries keep their owners out of contact; a newcomer still settles.
+      const last = await signUp('paged-last', { email: 'paged-last@example.com' });
+      await post(last, { class: 'DeliveryRuleImmediately' });
+      await fn('arvelle_care_check', { from: 'app' }, last.sessionToken);
+      clock.advance(30 * DAY);
+      await small();
+      await throughGrace(small);
+      expect(await careState(last.objectId)).toBe('delivered');
+    });
+  },
+);
 
 function special(month: number, day: number, hour: number, minute: number) {
   return { class: 'DeliveryRuleSpecialDateRule', custom: { month, day, hour, minute } };

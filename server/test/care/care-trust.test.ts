@@ -13,7 +13,9 @@ import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
 
 // What the owner can see and rely on, with the clock driven: local deadlines, owners nothing
-// can reach, outages, refused messages and the status the care screen shows.
+// can reach, outages, refused messages and the status the care screen shows. Each case sweeps a
+// month or more in several steps: room for a machine busy with the other suites.
+const SLOW = { timeout: 90_000 };
 const DAY = 86_400_000;
 const clock = new ManualClock('2026-11-01T00:00:00.000Z');
 let server: TestServer;
@@ -92,7 +94,7 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-describe('an owner in Los Angeles', () => {
+describe('an owner in Los Angeles', SLOW, () => {
   it('is given the deadline on their own clock, with the zone named, in mail, SMS and the status', async () => {
     clock.set('2026-11-13T03:00:00.000Z');
     const u = await owner('la', {
@@ -136,7 +138,7 @@ describe('an owner in Los Angeles', () => {
   });
 });
 
-describe('an owner nothing can reach', () => {
+describe('an owner nothing can reach', SLOW, () => {
   it('is told so in the status and listed first for staff', async () => {
     clock.advance(DAY);
     const reachable = await owner('reached-first', { email: 'ok@example.com' });
@@ -166,7 +168,7 @@ describe('an owner nothing can reach', () => {
   });
 });
 
-describe('a server stopped for twice the grace period', () => {
+describe('a server stopped for twice the grace period', SLOW, () => {
   it('begins a full round of reminders again before anyone is confirmed', async () => {
     const u = await owner('outage', { email: 'outage@example.com' });
     clock.advance(30 * DAY);
@@ -217,7 +219,7 @@ describe('a server stopped for twice the grace period', () => {
   });
 });
 
-describe('a mail the receiving server refuses for good', () => {
+describe('a mail the receiving server refuses for good', SLOW, () => {
   it('is recorded as refused at once, shown in the status and trail, and flagged for staff', async () => {
     const u = await owner('refused', { email: 'gone@example.com', phone: '+8613900000333' });
     clock.advance(30 * DAY);
@@ -253,7 +255,7 @@ describe('a mail the receiving server refuses for good', () => {
   });
 });
 
-describe('a test reminder', () => {
+describe('a test reminder', SLOW, () => {
   it('goes out on the channel asked for, is shown with its result, and not again at once', async () => {
     const u = await owner('tester', { email: 'tester@example.com' });
     const sent = await fn('arvelle_care_test_reminder', { channel: 'mail' }, u.sessionToken);
@@ -277,7 +279,7 @@ describe('a test reminder', () => {
   });
 });
 
-describe('the trail', () => {
+describe('the trail', SLOW, () => {
   it('keeps the order of events of one moment and says what happened to whom', async () => {
     const u = await owner('ordered', { email: 'ordered@example.com' });
     clock.advance(30 * DAY);

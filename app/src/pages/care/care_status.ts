@@ -1,3 +1,4 @@
+import { ownerTimeText as protocolOwnerTime } from '@arvelle/protocol';
 import type { JsonValue } from '../../net/net.ts';
 import { tr, trParams, translationLocale } from '../../utils/translations.ts';
 
@@ -87,28 +88,9 @@ function intlLocale(): string {
   return 'en-GB';
 }
 
-/** A moment on the owner's own clock, with the zone named: "Sunday, 20 December 2026 at 19:00 (America/Los_Angeles)". */
+/** A moment on the owner's own clock, with the zone named. */
 export function ownerTimeText(iso: string, timeZone: string): string {
-  const at = new Date(iso);
-  if (!iso || Number.isNaN(at.getTime())) return '';
-  let zone = timeZone;
-  let text: string;
-  try {
-    text = new Intl.DateTimeFormat(intlLocale(), {
-      timeZone,
-      weekday: 'long',
-      year: 'numeric',
-      month: 'long',
-      day: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).format(at);
-  } catch {
-    zone = 'UTC';
-    text = at.toISOString().slice(0, 16).replace('T', ' ');
-  }
-  return `${text} (${zone})`;
+  return iso ? protocolOwnerTime(iso, timeZone, intlLocale()) : '';
 }
 
 export function stateText(state: CareStateName): string {

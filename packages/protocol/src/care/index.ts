@@ -1,0 +1,1 @@
+export { ownerTimeText } from './owner_time.ts';
