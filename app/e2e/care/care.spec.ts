@@ -279,7 +279,10 @@ test.describe('care screen', () => {
       toastText(page, 'Opening app will auto check-in, no other settings needed'),
     ).toBeVisible();
 
-    await sheet.getByText('Add contact information').click();
+    await sheet
+      .locator('.arvelle-action-form-section')
+      .getByText('Add contact information')
+      .click();
     await expect(sheet.locator('.arvelle-profile')).toBeVisible();
     await page.locator('.arvelle-profile').getByRole('button', { name: 'Back' }).click();
     await expect(sheet.locator('.arvelle-profile')).toHaveCount(0);

@@ -125,4 +125,14 @@ export async function addAccount(page: Page): Promise<void> {
   if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Selected(1)')).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
+
+/** The question an owner without a verified e-mail or phone is asked at "Post". */
+export const unwarnedPostAlert = (page: Page): Locator =>
+  page
+    .locator('ion-alert')
+    .filter({ hasText: 'We cannot reach you before delivering: bind an e-mail or phone' });
+
+/** The owner binds no contact and, asked at "Post", posts all the same. */
+export async function postAnyway(page: Page): Promise<void> {
+  await unwarnedPostAlert(page).getByRole('button', { name: 'Post anyway' }).click();
 }

@@ -3,6 +3,7 @@ import { answerSenderName, expect, test, type ArvelleServer } from '../fixtures.
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
 import { openApp, signUpDialog } from '../session/helpers.ts';
 import { uploadAndPost } from '../capsule_api.ts';
+import { postAnyway } from '../compose/helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -76,6 +77,8 @@ async function composeAndPost(page: Page, bobShortId: string): Promise<void> {
   await page.getByRole('button', { name: 'Done' }).click();
 
   await page.getByTestId('post-button').click();
+  // The owner binds no contact: Post asks first.
+  await postAnyway(page);
   const dialog = page.getByRole('alertdialog', { name: 'Post Succeed' });
   await expect(dialog.getByText('🎉🎉 Post Succeed')).toBeVisible({ timeout: 30_000 });
   await dialog.getByRole('button', { name: 'Post Next' }).click();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { addAccount, addReceiver, kvRow, openComposer } from '../compose/helpers.ts';
+import { addAccount, addReceiver, kvRow, openComposer, postAnyway } from '../compose/helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -56,7 +56,10 @@ const documentsFolder = (page: Page) =>
     return names;
   });
 
-/** Taps "Post" logged out, takes the quick sign-up and declines the profile: the post goes on. */
+/**
+ * Taps "Post" logged out, takes the quick sign-up and declines the profile; the new anonymous
+ * owner has no verified e-mail or phone, is told so and posts anyway: the post goes on.
+ */
 async function postSigningUp(page: Page): Promise<{ sessionToken: string; objectId: string }> {
   const created = page.waitForResponse(
     (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
@@ -69,6 +72,7 @@ async function postSigningUp(page: Page): Promise<{ sessionToken: string; object
     .filter({ hasText: 'Would you like to complete your profile now?' })
     .getByRole('button', { name: 'Later' })
     .click();
+  await postAnyway(page);
   return user;
 }
 
@@ -239,6 +243,7 @@ test('a post the server refuses keeps the uploaded object and the composition; e
   // Posting again goes through with a new archive and a fresh credential set.
   await page.unroute('**/1.1/functions/post_capsule');
   await page.getByTestId('post-button').click();
+  await postAnyway(page);
   await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
     timeout: 30_000,
   });
@@ -267,12 +272,15 @@ test('a second tap on "Post" while a post is under way posts nothing more', asyn
   // The user refresh before packing is slow: a second tap a moment later, before the progress
   // toast is up, lands on "Post" again (and would pack under another second's name).
   await page.route('**/1.1/users/me', async (route) => {
-    await new Promise((r) => setTimeout(r, 2000));
+    // Long enough that the second tap lands before the question an unreachable owner is asked.
+    await new Promise((r) => setTimeout(r, 4000));
     await route.continue();
   });
   await page.getByTestId('post-button').click();
   await page.waitForTimeout(1200);
   await page.getByTestId('post-button').click();
+  // One question for the one post under way; the second tap asked nothing.
+  await postAnyway(page);
   await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
     timeout: 30_000,
   });
@@ -306,6 +314,7 @@ for (const [what, script] of [
 
     await page.unroute(`**/${script}*`);
     await page.getByTestId('post-button').click();
+    await postAnyway(page);
     await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
       timeout: 30_000,
     });
