@@ -125,6 +125,7 @@ export async function addAccount(page: Page): Promise<void> {
   if (await offer.isVisible()) await offer.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Selected(1)')).toBeVisible();
   await page.getByRole('button', { name: 'Done' }).click();
+}
 
 /** The question an owner without a verified e-mail or phone is asked at "Post". */
 export const unwarnedPostAlert = (page: Page): Locator =>

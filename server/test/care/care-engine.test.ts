@@ -11,6 +11,8 @@ import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
 
 const DAY = 86_400_000;
+// Months of a driven clock in many sweeps each: room for a machine busy with the other suites.
+const SLOW = { timeout: 90_000 };
 const clock = new ManualClock('2026-01-10T00:00:00.000Z');
 let server: TestServer;
 let smtp: Awaited<ReturnType<typeof startSmtp>>;
@@ -135,7 +137,7 @@ afterAll(async () => {
   await smtp?.close();
 });
 
-describe('a user who stops checking in', () => {
+describe('a user who stops checking in', SLOW, () => {
   const email = 'gone@example.com';
   const phone = '+8613900000002';
   const receiverPhone = '+8613800000002';
@@ -416,7 +418,7 @@ describe('a user who stops checking in', () => {
   });
 });
 
-describe('a user who keeps checking in', () => {
+describe('a user who keeps checking in', SLOW, () => {
   it('is never reminded when checking in every 29 days', async () => {
     const u = await signUp('steady', { email: 'steady@example.com', phone: '+8613900000001' });
     await post(u, { class: 'DeliveryRuleImmediately' });
@@ -430,7 +432,7 @@ describe('a user who keeps checking in', () => {
   });
 });
 
-describe('posting a capsule', () => {
+describe('posting a capsule', SLOW, () => {
   it('watches the owner at once, from the last check-in before the post', async () => {
     const u = await signUp('early');
     await fn('arvelle_care_check', { from: 'app' }, u.sessionToken);
@@ -446,7 +448,7 @@ describe('posting a capsule', () => {
   });
 });
 
-describe('a check-in cancels what is pending', { timeout: 90_000 }, () => {
+describe('a check-in cancels what is pending', SLOW, () => {
   it('during reaching: the button on the reminder page returns the user to active', async () => {
     const u = await signUp('late', { email: 'late@example.com' });
     await post(u, { class: 'DeliveryRuleImmediately' });
@@ -515,7 +517,7 @@ describe('a check-in cancels what is pending', { timeout: 90_000 }, () => {
   });
 });
 
-describe('an owner who deletes the account', { timeout: 90_000 }, () => {
+describe('an owner who deletes the account', SLOW, () => {
   it('leaves nothing for the engine to remind or deliver', async () => {
     const u = await signUp('leaving', { email: 'leaving@example.com' });
     const c = await post(u, { class: 'DeliveryRuleDelay', y: 1, m: 0, d: 0 });
@@ -530,7 +532,7 @@ describe('an owner who deletes the account', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the operator command', () => {
+describe('the operator command', SLOW, () => {
   const ops = async (...args: string[]) => {
     const lines: string[] = [];
     const code = await runOps(server.ctx, args, (l) => lines.push(l));
@@ -561,7 +563,7 @@ describe('the operator command', () => {
   });
 });
 
-describe('sweeps running at the same time', { timeout: 90_000 }, () => {
+describe('sweeps running at the same time', SLOW, () => {
   it('send each message once', async () => {
     const users: TestUser[] = [];
     for (let i = 0; i < 4; i++) {
