@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { loadConfig, ConfigError } from '../../src/config.ts';
 import { runSweep } from '../../src/care/index.ts';
+import { sweepThroughGrace } from '../care-clock.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { hashToken } from '../../src/care/service.ts';
 import { AgeError, generateIdentity, type AgeIdentity } from '../../src/escrow/age.ts';
@@ -343,7 +344,8 @@ beforeAll(async () => {
   await runSweep(server.ctx);
   clock.advance(30 * DAY);
   await runSweep(server.ctx);
-  clock.advance(8 * DAY);
+  await sweepThroughGrace(server.ctx, clock);
+  clock.advance(DAY);
   await runSweep(server.ctx);
   await runSweep(server.ctx);
   const states = await server.ctx.db

@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { openDatabase, type DbHandle } from '../../src/db/index.ts';
 import { runSweep } from '../../src/care/index.ts';
+import { sweepThroughGrace } from '../care-clock.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
 
@@ -91,13 +92,8 @@ const advance = async (ms: number) => {
   clock.advance(ms);
   return sweep();
 };
-/** From the start of reaching to confirmation, sweeping at each reminder of the schedule. */
-const throughGrace = async (sweepOnce: () => Promise<unknown> = sweep) => {
-  for (const step of [3 * DAY, 3 * DAY, DAY]) {
-    clock.advance(step);
-    await sweepOnce();
-  }
-};
+const throughGrace = (sweepOnce: () => Promise<unknown> = sweep) =>
+  sweepThroughGrace(server.ctx, clock, sweepOnce);
 const linkIn = (text: string, pathName: string): string => {
   const m = new RegExp(`(https?://\\S+${pathName}\\?t=[A-Za-z0-9_-]+)`).exec(text);
   if (!m) throw new Error(`no ${pathName} link in: ${text}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { runSweep } from '../../src/care/index.ts';
+import { sweepThroughGrace } from '../care-clock.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 
 const DAY = 86_400_000;
@@ -126,7 +127,8 @@ describe('what receivers named by account see', () => {
     await runSweep(srv.ctx);
     clock.advance(31 * DAY);
     await runSweep(srv.ctx);
-    clock.advance(8 * DAY);
+    await sweepThroughGrace(srv.ctx, clock);
+    clock.advance(DAY);
     await runSweep(srv.ctx);
 
     await expectReceiverViews();
