@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSweep } from '../../src/care/index.ts';
+import { sweepThroughGrace } from '../care-clock.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { lcHeaders, startTestServer, type TestServer } from '../harness.ts';
 import {
@@ -215,10 +216,11 @@ describe("a receiver's claim code under a burst", () => {
     expect(posted.status).toBe(200);
     await callFunction(server, 'arvelle_care_check', { from: 'app' }, owner.sessionToken);
     // Silent for the reminder period and the grace period: confirmed out of contact, delivered.
-    for (const wait of [30 * DAY, 7 * DAY, 60_000]) {
-      clock.advance(wait);
-      await runSweep(server.ctx);
-    }
+    clock.advance(30 * DAY);
+    await runSweep(server.ctx);
+    await sweepThroughGrace(server.ctx, clock);
+    clock.advance(60_000);
+    await runSweep(server.ctx);
     const claim = smsTo(server.config.outboxDir, receiverPhone).find((m) =>
       m.includes('/claim?t='),
     );
