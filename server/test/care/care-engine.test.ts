@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { smsTo as outboxSms, startSmtp } from '../fakes.ts';
-import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
+import { callFunction, uploadSealed, type TestUser } from '../app-client.ts';
 import { sql } from 'kysely';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { openDatabase, type DbHandle } from '../../src/db/index.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { sweepThroughGrace } from '../care-clock.ts';
+import { signUpWithContact, type Contact } from './contact.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { getStorage } from '../../src/storage/index.ts';
 
@@ -21,24 +22,8 @@ let smtp: Awaited<ReturnType<typeof startSmtp>>;
 const fn = (name: string, body: unknown, session?: string) =>
   callFunction(server, name, body, session);
 
-async function signUp(
-  id: string,
-  contact: { email?: string; phone?: string } = {},
-): Promise<TestUser> {
-  const user = await signUpAnonymous(server, id);
-  // Binding and verifying contacts has its own flows; here the result is what matters.
-  await server.ctx.db
-    .updateTable('users')
-    .set({
-      email: contact.email ?? null,
-      email_verified: contact.email ? 1 : 0,
-      mobile_phone_number: contact.phone ?? null,
-      mobile_phone_verified: contact.phone ? 1 : 0,
-    })
-    .where('object_id', '=', user.objectId)
-    .execute();
-  return user;
-}
+const signUp = (id: string, contact: Contact = {}): Promise<TestUser> =>
+  signUpWithContact(server, id, contact);
 
 let archiveCount = 0;
 async function post(

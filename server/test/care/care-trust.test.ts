@@ -1,16 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { startSmtp } from '../fakes.ts';
-import {
-  callFunction,
-  capsuleFile,
-  signUpAnonymous,
-  uploadArchive,
-  type TestUser,
-} from '../app-client.ts';
+import { callFunction, capsuleFile, uploadArchive, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
+import { signUpWithContact, type Contact } from './contact.ts';
 
 // What the owner can see and rely on, with the clock driven: local deadlines, owners nothing
 // can reach, outages, refused messages and the status the care screen shows. Each case sweeps a
@@ -25,22 +20,8 @@ const fn = (name: string, body: unknown, session?: string) =>
   callFunction(server, name, body, session);
 const sweep = () => runSweep(server.ctx);
 
-async function owner(
-  id: string,
-  contact: { email?: string; phone?: string; timeZone?: string } = {},
-): Promise<TestUser> {
-  const user = await signUpAnonymous(server, id);
-  await server.ctx.db
-    .updateTable('users')
-    .set({
-      email: contact.email ?? null,
-      email_verified: contact.email ? 1 : 0,
-      mobile_phone_number: contact.phone ?? null,
-      mobile_phone_verified: contact.phone ? 1 : 0,
-      time_zone: contact.timeZone ?? null,
-    })
-    .where('object_id', '=', user.objectId)
-    .execute();
+async function owner(id: string, contact: Contact = {}): Promise<TestUser> {
+  const user = await signUpWithContact(server, id, contact);
   const bytes = Buffer.from(`PK ${id} ${'x'.repeat(1000)}`);
   const key = `archives/${user.objectId}/${id}.zip`;
   expect(await uploadArchive(server, user, key, bytes)).toBe(200);
