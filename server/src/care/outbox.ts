@@ -4,7 +4,8 @@ import { hashToken, newToken } from './service.ts';
 import { sendPush } from '../push/index.ts';
 import { claimMessageText, mintClaimLink, receivedNoticeText } from '../delivery/service.ts';
 import { isPermanentRefusal, MessageRefused } from '../messaging/index.ts';
-import { maskEmail, maskPhone } from '../lib/mask.ts';
+import { maskEmail } from '../lib/mask.ts';
+import { maskPhone } from '../delivery/mask.ts';
 import { ownerTime } from './owner_time.ts';
 import type { CareOutboxTable } from './tables.ts';
 

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { maskPhone } from '../lib/mask.ts';
 import { pipeline, Transform } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from '../context.ts';

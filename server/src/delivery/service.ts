@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { maskPhone } from '../lib/mask.ts';
+import { maskPhone } from './mask.ts';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';

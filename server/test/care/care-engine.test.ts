@@ -390,10 +390,10 @@ describe('a user who stops checking in', SLOW, () => {
     expect(events.filter((e) => e.event === 'delivered')).toHaveLength(9);
     // Receivers are named as the owner knows them, their numbers masked.
     expect(events.find((e) => e.event === 'delivered' && e.cause.includes('Dad'))?.cause).toContain(
-      'notified Dad (+86••••0003)',
+      'notified Dad (+86 138••••0003)',
     );
     expect(
-      events.some((e) => e.event === 'download' && e.cause.includes('by Mum (+86••••0002)')),
+      events.some((e) => e.event === 'download' && e.cause.includes('by Mum (+86 138••••0002)')),
     ).toBe(true);
     expect(events.some((e) => e.event === 'policy')).toBe(true);
   });

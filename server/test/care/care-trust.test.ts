@@ -228,7 +228,7 @@ describe('a mail the receiving server refuses for good', SLOW, () => {
         expect.stringMatching(
           /^message reminder 1 of 3 by mail to g•••@example\.com: refused \(.*No such user/,
         ),
-        'message reminder 1 of 3 by SMS to +86••••0333: accepted',
+        'message reminder 1 of 3 by SMS to +86 139••••0333: accepted',
       ]),
     );
     const line = (await ops('list')).find((l) => l.startsWith(u.objectId));
