@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { startSmtp } from '../fakes.ts';
-import { callFunction, capsuleFile, uploadArchive, type TestUser } from '../app-client.ts';
+import { callFunction, uploadSealed, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
@@ -24,12 +24,13 @@ async function owner(id: string, contact: Contact = {}): Promise<TestUser> {
   const user = await signUpWithContact(server, id, contact);
   const bytes = Buffer.from(`PK ${id} ${'x'.repeat(1000)}`);
   const key = `archives/${user.objectId}/${id}.zip`;
-  expect(await uploadArchive(server, user, key, bytes)).toBe(200);
+  const sealed = await uploadSealed(server, user, key, bytes);
+  expect(sealed.status).toBe(200);
   const posted = await fn(
     'post_capsule',
     {
       receivers: [{ id: 1, name: 'Mum', phone: '+8613800000001' }],
-      file: capsuleFile(key, bytes),
+      file: sealed.file,
       rule: { class: 'DeliveryRuleDelay', y: 0, m: 0, d: 1 },
       publicPolicy: 1,
       timeZone: contact.timeZone ?? 'Asia/Shanghai',
