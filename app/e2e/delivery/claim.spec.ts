@@ -43,8 +43,11 @@ test('a receiver claims a delivered capsule with the SMS link and code and downl
   const code = /\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1];
 
   await page.getByLabel('Code').fill(code);
-  const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'Download' }).click();
+  await expect(page.getByRole('heading', { name: 'Your capsule is ready' })).toBeVisible();
+  await expect(page.getByText(/This download link works for \d+ minutes/)).toBeVisible();
+  const downloading = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download the capsule' }).click();
   const download = await downloading;
   const file = await download.path();
   const got = fs.readFileSync(file);

@@ -8,6 +8,7 @@ import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../car
 import { maskPhone } from './mask.ts';
 import {
   accountDownloadLink,
+  claimOutlook,
   deliveryViews,
   openDownload,
   resolveClaim,
@@ -15,6 +16,7 @@ import {
   senderName,
   verifyClaimCode,
   type Claim,
+  type ClaimOutlook,
 } from './service.ts';
 
 const muted = (text: string) => `<p class="muted">${escapeHtml(text)}</p>`;
@@ -46,6 +48,52 @@ ${note}
 <form method="post" action="/claim/verify"><input type="hidden" name="t" value="${t}">
 <label>Code <input name="code" inputmode="numeric" autocomplete="one-time-code" maxlength="6" required></label>
 <button type="submit">Download</button></form>
+${trustNote(publicUrl)}`,
+  );
+}
+
+/** A moment as a receiver anywhere reads it the same: the UTC day and minute. */
+function at(iso: string): string {
+  return `<time datetime="${escapeHtml(iso)}">${escapeHtml(iso.slice(0, 16).replace('T', ' '))} UTC</time>`;
+}
+
+/** What has happened to the capsule so far and what comes next, in both languages. */
+function outlookNote(outlook: ClaimOutlook): string {
+  const parts: string[] = [];
+  if (outlook.firstDownloadAt) {
+    parts.push(
+      `<p>First downloaded at ${at(outlook.firstDownloadAt)}. 首次下载于 ${at(outlook.firstDownloadAt)}。</p>`,
+    );
+  }
+  if (outlook.deleteAt) {
+    const days = outlook.policyDays;
+    parts.push(
+      `<p class="warn"><b>Save what you need before ${at(outlook.deleteAt)}.</b> The sender asked for this capsule to be deleted ${days} days after its first download. <b>请在 ${at(outlook.deleteAt)} 之前保存您需要的内容。</b>发送者要求在首次下载 ${days} 天后删除此胶囊。</p>`,
+    );
+  }
+  return parts.join('\n');
+}
+
+const readyStyle =
+  '<style>a.button{display:inline-block;font:inherit;padding:.7rem 1.2rem;border-radius:10px;background:#007aff;color:#fff;text-decoration:none}.warn{border-left:4px solid #ff9500;padding-left:.6rem}</style>';
+
+/** The right code's answer: the download itself, how long its link lasts and what follows. */
+function readyPage(
+  reply: FastifyReply,
+  link: { url: string; expiresAt: string },
+  outlook: ClaimOutlook,
+  linkMinutes: number,
+  publicUrl: string,
+): FastifyReply {
+  return sendPage(
+    reply,
+    200,
+    'Your capsule is ready',
+    `${readyStyle}
+<p>Your phone is confirmed. 手机号已验证。</p>
+<p><a class="button" href="${escapeHtml(link.url)}" download>Download the capsule</a></p>
+<p class="muted">This download link works for ${linkMinutes} minutes, until ${at(link.expiresAt)}. After that, open the link in your SMS again and ask for a new code. 此下载链接 ${linkMinutes} 分钟内有效（至 ${at(link.expiresAt)}）；过期后请重新打开短信中的链接并获取新的验证码。</p>
+${outlookNote(outlook)}
 ${trustNote(publicUrl)}`,
   );
 }
@@ -96,7 +144,11 @@ export async function deliveryRoutes(
     async (req, reply) => {
       const token = req.query.t ?? '';
       try {
-        return claimPage(reply, token, await resolveClaim(ctx, token), '', ctx.config.publicUrl);
+        const claim = await resolveClaim(ctx, token);
+        // Coming back after a download: the receiver sees when it was and what comes next.
+        const outlook = claimOutlook(ctx, claim);
+        const note = outlook.firstDownloadAt ? outlookNote(outlook) : '';
+        return claimPage(reply, token, claim, note, ctx.config.publicUrl);
       } catch (err) {
         return errorPage(reply, err);
       }
@@ -145,8 +197,14 @@ export async function deliveryRoutes(
       try {
         const claim = await resolveClaim(ctx, token);
         return await onClaimPage(reply, token, claim, ctx.config.publicUrl, 400, async () => {
-          const url = await verifyClaimCode(ctx, claim, (req.body?.code ?? '').trim());
-          return reply.code(303).header('location', url).header('cache-control', 'no-store').send();
+          const link = await verifyClaimCode(ctx, claim, (req.body?.code ?? '').trim());
+          return readyPage(
+            reply,
+            link,
+            claimOutlook(ctx, claim),
+            Math.round(ctx.config.care.downloadLinkMs / 60_000),
+            ctx.config.publicUrl,
+          );
         });
       } catch (err) {
         return errorPage(reply, err);

@@ -17,7 +17,7 @@ import {
   type DeliverableCapsule,
 } from './capsules.ts';
 import * as repo from './repository.ts';
-import type { DeliveryReceiversTable } from './tables.ts';
+import type { CapsuleDeliveriesTable, DeliveryReceiversTable } from './tables.ts';
 
 const MAX_CODE_ATTEMPTS = 5;
 const CODE_RESEND_MS = 60_000;
@@ -72,6 +72,7 @@ export async function receivedNoticeText(ctx: AppContext, capsuleId: string): Pr
 export interface Claim {
   receiver: DeliveryReceiversTable;
   capsule: DeliverableCapsule;
+  delivery: CapsuleDeliveriesTable;
 }
 
 const TOKEN_RE = /^[A-Za-z0-9_-]{16,64}$/;
@@ -95,7 +96,7 @@ async function claimOf(ctx: AppContext, receiverId: string): Promise<Claim> {
   if (capsule.deleted || delivery.policy_state === 'done' || delivery.policy_state === 'deleting') {
     if (capsule.publicPolicy === 0) throw new ApiError(410, 101, 'This capsule has been deleted.');
   }
-  return { receiver, capsule };
+  return { receiver, capsule, delivery };
 }
 
 /** Sends a one-time code to the receiver's phone; at most one a minute. */
@@ -121,12 +122,37 @@ export async function sendClaimCode(ctx: AppContext, claim: Claim): Promise<void
   });
 }
 
+/** What the claim page tells a receiver of the download so far and of what comes next. */
+export interface ClaimOutlook {
+  firstDownloadAt: string | null;
+  /**
+   * Under the delete policy, when the capsule goes: set once the first download has finished,
+   * otherwise the earliest it could be (a download finished now).
+   */
+  deleteAt: string | null;
+  policyDays: number;
+}
+
+export function claimOutlook(ctx: AppContext, claim: Claim): ClaimOutlook {
+  const { delivery } = claim;
+  const delayMs = ctx.config.care.policyDelayMs;
+  const deleteAt =
+    claim.capsule.publicPolicy !== 0
+      ? null
+      : (delivery.policy_due_at ?? new Date(ctx.clock.now().getTime() + delayMs).toISOString());
+  return {
+    firstDownloadAt: delivery.first_download_at,
+    deleteAt,
+    policyDays: Math.round(delayMs / 86_400_000),
+  };
+}
+
 /** Checks the receiver's code; a right one buys a time-limited download link. */
 export async function verifyClaimCode(
   ctx: AppContext,
   claim: Claim,
   code: string,
-): Promise<string> {
+): Promise<{ url: string; expiresAt: string }> {
   const r = claim.receiver;
   const now = ctx.clock.now().toISOString();
   const invalid = new ApiError(400, 603, 'Invalid SMS code.');
@@ -144,18 +170,19 @@ async function mintDownloadLink(
   ctx: AppContext,
   claim: Claim,
   via: 'sms' | 'account',
-): Promise<string> {
+): Promise<{ url: string; expiresAt: string }> {
   const token = newToken();
   const nowMs = ctx.clock.now().getTime();
+  const expiresAt = new Date(nowMs + ctx.config.care.downloadLinkMs).toISOString();
   await repo.insertLink(ctx.db, {
     token_hash: hashToken(token),
     kind: `download:${via}`,
     receiver_id: claim.receiver.id,
     capsule_id: claim.receiver.capsule_id,
     created_at: new Date(nowMs).toISOString(),
-    expires_at: new Date(nowMs + ctx.config.care.downloadLinkMs).toISOString(),
+    expires_at: expiresAt,
   });
-  return `${ctx.config.publicUrl}/delivery/download?t=${token}`;
+  return { url: `${ctx.config.publicUrl}/delivery/download?t=${token}`, expiresAt };
 }
 
 /** A signed-in receiver's download link for a capsule delivered to their account. */
@@ -170,11 +197,7 @@ export async function accountDownloadLink(
   );
   if (!mine) throw new ApiError(404, 101, 'Object not found.');
   const claim = await claimOf(ctx, mine.id);
-  const url = await mintDownloadLink(ctx, claim, 'account');
-  return {
-    url,
-    expiresAt: new Date(ctx.clock.now().getTime() + ctx.config.care.downloadLinkMs).toISOString(),
-  };
+  return mintDownloadLink(ctx, claim, 'account');
 }
 
 export interface OpenedDownload {

@@ -515,8 +515,11 @@ describe('receivers', () => {
       .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'));
     const code = /your code is (\d{6})/.exec(codes.at(-1)!)![1];
     const verified = await fetch(`${server.url}/claim/verify`, form({ t, code }));
-    expect(verified.status).toBe(303);
-    const res = await fetch(verified.headers.get('location')!);
+    expect(verified.status).toBe(200);
+    const link = /href="(https?:\/\/[^"]+\/delivery\/download\?t=[\w-]+)"/.exec(
+      await verified.text(),
+    );
+    const res = await fetch(link![1]);
     const body = Buffer.from(await res.arrayBuffer());
     expect(sha(body)).toBe(res.headers.get('x-arvelle-sha256'));
     expect(body.equals(sealed.small.plain)).toBe(true);

@@ -246,8 +246,15 @@ describe('a user who stops checking in', SLOW, () => {
     expect(wrong.status).toBe(200);
     expect(await wrong.text()).toContain('Invalid SMS code.');
     const right = await fetch(`${server.url}/claim/verify`, form({ t: token, code }));
-    expect(right.status).toBe(303);
-    const download = right.headers.get('location')!;
+    expect(right.status).toBe(200);
+    expectTokenPageHeaders(right);
+    // The page says what comes next, and the wrong code's error is gone from it.
+    const ready = await right.text();
+    expect(ready).toContain(`works for ${server.config.care.downloadLinkMs / 60_000} minutes`);
+    expect(ready).toContain('Save what you need before');
+    expect(ready).not.toContain('Invalid SMS code.');
+    expect(ready).not.toContain('First downloaded at');
+    const download = linkIn(ready, '/delivery/download');
     // A code works once.
     const again = await fetch(`${server.url}/claim/verify`, form({ t: token, code }));
     expect(await again.text()).toContain('Invalid SMS code.');
@@ -269,6 +276,15 @@ describe('a user who stops checking in', SLOW, () => {
     expect(downloads).toHaveLength(1);
     expect(downloads[0]).toMatchObject({ via: 'sms', bytes: body.length });
     expect(downloads[0].completed_at).not.toBeNull();
+    // Back on the claim page: when it was downloaded, and the day the delete policy takes it.
+    const { policy_due_at: due } = await server.ctx.db
+      .selectFrom('capsule_deliveries')
+      .select('policy_due_at')
+      .where('capsule_id', '=', caps.now.objectId)
+      .executeTakeFirstOrThrow();
+    const back = await (await fetch(claim)).text();
+    expect(back).toContain(`First downloaded at <time datetime="${downloads[0].completed_at}"`);
+    expect(back).toContain(`Save what you need before <time datetime="${due}"`);
 
     // The link runs out.
     clock.advance(server.config.care.downloadLinkMs + 1000);
@@ -345,7 +361,7 @@ describe('a user who stops checking in', SLOW, () => {
     clock.advance(61_000);
     await fetch(`${server.url}/claim/code`, form({ t }));
     const fresh = /\b(\d{6})\b/.exec(smsTo(dad).at(-1)!)![1];
-    expect((await verify(fresh)).status).toBe(303);
+    expect(await (await verify(fresh)).text()).toContain('Download the capsule');
     // The next step asks for a code of its own.
     clock.advance(61_000);
   });
@@ -363,7 +379,7 @@ describe('a user who stops checking in', SLOW, () => {
     await fetch(`${server.url}/claim/code`, form({ t }));
     const code = /\b(\d{6})\b/.exec(smsTo('+8613800000003').at(-1)!)![1];
     const right = await fetch(`${server.url}/claim/verify`, form({ t, code }));
-    await (await fetch(right.headers.get('location')!)).arrayBuffer();
+    await (await fetch(linkIn(await right.text(), '/delivery/download'))).arrayBuffer();
     await new Promise((r) => setTimeout(r, 50));
 
     clock.set(new Date(Date.parse(first.policy_due_at!) - 60_000));

@@ -244,6 +244,6 @@ describe("a receiver's claim code under a burst", () => {
   it('opens the download once for a burst of the right code', async () => {
     const code = await sendCode();
     const answers = await burst(20, () => verify(code));
-    expect(answers.filter((a) => a.status === 303)).toHaveLength(1);
+    expect(answers.filter((a) => a.text.includes('Download the capsule'))).toHaveLength(1);
   });
 });
