@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { pipeline, Transform } from 'node:stream';
 import rateLimit from '@fastify/rate-limit';
 import type { AppContext } from '../context.ts';
@@ -11,12 +11,14 @@ import {
   claimOutlook,
   deliveryViews,
   openDownload,
+  openDownloadRange,
   resolveClaim,
   sendClaimCode,
   senderName,
   verifyClaimCode,
   type Claim,
   type ClaimOutlook,
+  type WantedRange,
 } from './service.ts';
 
 const muted = (text: string) => `<p class="muted">${escapeHtml(text)}</p>`;
@@ -117,6 +119,16 @@ async function onClaimPage(
   }
 }
 
+/** One byte range of a Range header; anything else (several ranges, other units) is served whole. */
+export function parseRange(header: string | undefined): WantedRange | null {
+  const m = /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header?.trim() ?? '');
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') return { suffix: Number(m[2]) };
+  const start = Number(m[1]);
+  const end = m[2] === '' ? null : Number(m[2]);
+  return end !== null && end < start ? null : { start, end };
+}
+
 function errorPage(reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof ApiError) {
     return sendPage(reply, err.status, 'Arvelle', `<p>${escapeHtml(err.message)}</p>`);
@@ -215,12 +227,43 @@ export async function deliveryRoutes(
   app.get<{ Querystring: { t?: string } }>(
     '/delivery/download',
     {
-      config: limited(30),
+      config: {
+        // A viewer reads a capsule a range at a time, an entry per photo it shows: its reads
+        // are counted apart from whole downloads and allowed many more.
+        rateLimit: {
+          timeWindow: '1 minute',
+          max: (req: FastifyRequest) => (req.headers.range ? 600 : 30),
+          keyGenerator: (req: FastifyRequest) => `${req.ip}${req.headers.range ? ' ranged' : ''}`,
+        },
+      },
       schema: { querystring: tokenOnly },
     },
     async (req, reply) => {
       // A HEAD (link previews, scanners) must neither open the archive nor count as a read.
-      if (req.method === 'HEAD') return reply.code(200).header('cache-control', 'no-store').send();
+      if (req.method === 'HEAD') {
+        return reply
+          .code(200)
+          .header('cache-control', 'no-store')
+          .header('accept-ranges', 'bytes')
+          .send();
+      }
+      const want = parseRange(req.headers.range);
+      if (want) {
+        let part;
+        try {
+          part = await openDownloadRange(ctx, req.query.t ?? '', want);
+        } catch (err) {
+          return errorPage(reply, err);
+        }
+        return reply
+          .code(206)
+          .header('content-type', 'application/zip')
+          .header('content-range', `bytes ${part.start}-${part.end}/${part.size}`)
+          .header('content-length', String(part.end - part.start + 1))
+          .header('accept-ranges', 'bytes')
+          .header('cache-control', 'no-store')
+          .send(part.stream);
+      }
       let opened;
       try {
         opened = await openDownload(ctx, req.query.t ?? '');
@@ -250,6 +293,7 @@ export async function deliveryRoutes(
           `attachment; filename="${opened.fileName.replace(/[^A-Za-z0-9._-]/g, '_')}"`,
         )
         .header('cache-control', 'no-store')
+        .header('accept-ranges', 'bytes')
         .header('x-arvelle-sha256', opened.sha256);
       if (opened.size !== null) reply.header('content-length', String(opened.size));
       return reply.send(counted);

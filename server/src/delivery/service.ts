@@ -7,7 +7,7 @@ import { shortCodeHash } from '../lib/code-hash.ts';
 import { hashToken, newToken } from '../care/service.ts';
 import { insertAudit } from '../care/repository.ts';
 import { getStorage } from '../storage/index.ts';
-import { openArchive, openedName } from '../escrow/archive.ts';
+import { openArchive, openedName, openRange, type ReadAt } from '../escrow/archive.ts';
 import { AgeError } from '../escrow/age.ts';
 import { escrowKeys } from '../escrow/keys.ts';
 import {
@@ -219,8 +219,8 @@ export const damagedArchive = () =>
     'This capsule could not be opened: its stored archive is damaged. Nothing was sent; please contact support.',
   );
 
-/** Opens the archive behind a download link; each opening is recorded. */
-export async function openDownload(ctx: AppContext, token: string): Promise<OpenedDownload> {
+/** The live download link behind a token, with its claim. */
+async function downloadLinkOf(ctx: AppContext, token: string) {
   const gone = new ApiError(404, 101, 'This download link is not valid or has expired.');
   if (!TOKEN_RE.test(token)) throw gone;
   const link = await repo.findLink(ctx.db, hashToken(token));
@@ -228,7 +228,76 @@ export async function openDownload(ctx: AppContext, token: string): Promise<Open
   if (!link || !link.kind.startsWith('download:') || !link.expires_at || link.expires_at <= now) {
     throw gone;
   }
-  const claim = await claimOf(ctx, link.receiver_id);
+  return { link, now, claim: await claimOf(ctx, link.receiver_id) };
+}
+
+/** What a ranged read asks for: bytes `start` to `end` (open-ended when null), or the last `suffix`. */
+export type WantedRange = { start: number; end: number | null } | { suffix: number };
+
+export interface RangeDownload {
+  stream: Readable;
+  start: number;
+  end: number;
+  /** The whole opened archive's length. */
+  size: number;
+}
+
+export const unsatisfiableRange = () =>
+  new ApiError(416, 1, 'The requested range is not within the capsule.');
+
+/**
+ * A byte range of the opened archive behind a download link, for a reader that shows a zip's
+ * entries without taking the whole of it. Only the stored chunks holding the range are read,
+ * each authenticated. A range is reading, not saving: it is not recorded as a download and
+ * does not start the policy clock.
+ */
+export async function openDownloadRange(
+  ctx: AppContext,
+  token: string,
+  want: WantedRange,
+): Promise<RangeDownload> {
+  const { claim } = await downloadLinkOf(ctx, token);
+  const key = claim.capsule.fileKey;
+  const storage = getStorage(ctx);
+  const info = await storage.head(key);
+  if (!info) throw new ApiError(410, 101, 'This capsule has been deleted.');
+  const readAt: ReadAt = async (start, end) => {
+    const part = await storage.read(key, { start, end });
+    if (!part) throw new ApiError(410, 101, 'This capsule has been deleted.');
+    return part;
+  };
+  if ('suffix' in want && want.suffix === 0) throw unsatisfiableRange();
+  // Open-ended asks run to the end, wherever that is; only a suffix needs the length first.
+  const span = (size: number) => ({
+    start: 'suffix' in want ? Math.max(0, size - want.suffix) : want.start,
+    end: 'suffix' in want || want.end === null ? Number.MAX_SAFE_INTEGER : want.end,
+  });
+  if (claim.capsule.plainSha256 === null) {
+    const { start } = span(info.size);
+    const end = Math.min(span(info.size).end, info.size - 1);
+    if (start > end) throw unsatisfiableRange();
+    return { stream: await readAt(start, end), start, end, size: info.size };
+  }
+  const keys = escrowKeys(ctx.config).all;
+  try {
+    let size = 0;
+    if ('suffix' in want) {
+      const probe = await openRange(readAt, info.size, keys, 0, 0);
+      probe.stream.destroy();
+      size = probe.size;
+    }
+    const { start, end } = span(size);
+    return await openRange(readAt, info.size, keys, start, end);
+  } catch (e) {
+    if (e instanceof RangeError) throw unsatisfiableRange();
+    if (!(e instanceof AgeError)) throw e;
+    throw damagedArchive();
+  }
+}
+
+/** Opens the archive behind a download link; each opening is recorded. */
+export async function openDownload(ctx: AppContext, token: string): Promise<OpenedDownload> {
+  const { link, now, claim } = await downloadLinkOf(ctx, token);
   const { capsule } = claim;
   const storage = getStorage(ctx);
   const info = await storage.head(capsule.fileKey);

@@ -9,6 +9,7 @@ import { authorizationHeader } from './signature.ts';
 import {
   userPrefix,
   type ObjectEntry,
+  type ByteSpan,
   type ObjectInfo,
   type ObjectStorage,
   type TempCredentials,
@@ -142,7 +143,12 @@ export class AliyunStorage implements ObjectStorage {
     };
   }
 
-  private async request(method: string, key: string, query = ''): Promise<Response> {
+  private async request(
+    method: string,
+    key: string,
+    query = '',
+    unsigned: Record<string, string> = {},
+  ): Promise<Response> {
     const { aliyun, bucket, endpoint } = this.settings;
     const url = objectUrl(endpoint, bucket, key);
     const headers: Record<string, string> = { date: this.ctx.clock.now().toUTCString() };
@@ -151,7 +157,11 @@ export class AliyunStorage implements ObjectStorage {
       resource: `/${bucket}/${key}`,
       headers,
     });
-    return fetch(url.toString() + query, { method, headers, signal: AbortSignal.timeout(60_000) });
+    return fetch(url.toString() + query, {
+      method,
+      headers: { ...headers, ...unsigned },
+      signal: AbortSignal.timeout(60_000),
+    });
   }
 
   async ping(): Promise<void> {
@@ -181,9 +191,15 @@ export class AliyunStorage implements ObjectStorage {
     };
   }
 
-  async read(key: string): Promise<Readable | null> {
+  async read(key: string, range?: ByteSpan): Promise<Readable | null> {
     if (!isSafeKey(key)) return null;
-    const res = await this.request('GET', key);
+    // Range is not among the signed headers, so it travels beside the signature.
+    const res = await this.request(
+      'GET',
+      key,
+      '',
+      range ? { range: `bytes=${range.start}-${range.end}` } : {},
+    );
     if (res.status === 404) return null;
     if (!res.ok || !res.body) throw new Error(`OSS GET answered ${res.status}`);
     return Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);

@@ -11,7 +11,7 @@ import { AgeOpener } from '../escrow/stream.ts';
 import { isSafeKey } from './keys.ts';
 import { OssError } from './oss-error.ts';
 import { loadOrCreateSecret } from './repository.ts';
-import type { ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
+import type { ByteSpan, ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
 
 interface TokenClaims {
   /** Access key id the token was issued with. */
@@ -496,9 +496,9 @@ export class LocalStorage implements ObjectStorage {
     return { size, md5: md5.digest('hex'), sha256: sha256.digest('hex'), plainSha256: null };
   }
 
-  async read(key: string): Promise<Readable | null> {
+  async read(key: string, range?: ByteSpan): Promise<Readable | null> {
     if (!(await this.exists(key))) return null;
-    return fs.createReadStream(this.dataPath(key), { highWaterMark: 1 << 20 });
+    return fs.createReadStream(this.dataPath(key), { highWaterMark: 1 << 20, ...range });
   }
 
   async remove(key: string): Promise<void> {

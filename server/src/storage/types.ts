@@ -23,6 +23,12 @@ export interface ObjectInfo {
   lastModified: string;
 }
 
+/** Bytes `start` to `end` of an object, both inclusive. */
+export interface ByteSpan {
+  start: number;
+  end: number;
+}
+
 /** One stored object as a listing shows it. */
 export interface ObjectEntry {
   key: string;
@@ -41,8 +47,11 @@ export interface ObjectStorage {
   issueCredentials(userObjectId: string): Promise<TempCredentials>;
   /** Size and digests of a stored object, or null when there is none. */
   head(key: string): Promise<ObjectInfo | null>;
-  /** The object's bytes as a stream, or null when there is none. */
-  read(key: string): Promise<Readable | null>;
+  /**
+   * The object's bytes as a stream, or null when there is none; with `range`, only bytes
+   * `start` to `end` (inclusive, within the object).
+   */
+  read(key: string, range?: ByteSpan): Promise<Readable | null>;
   /** Removes one object; removing a missing one is not an error. */
   remove(key: string): Promise<void>;
   /** Removes every object whose key starts with `prefix`; answers how many. */

@@ -311,7 +311,8 @@ interface Made {
   objectId: string;
   plain: Buffer;
 }
-const sealed: Record<'small' | 'large' | 'tamperedSmall' | 'tamperedLarge', Made> = {} as never;
+const sealed: Record<'small' | 'large' | 'tamperedSmall' | 'tamperedLarge' | 'ranged', Made> =
+  {} as never;
 const legacy: Made[] = [];
 
 /** Flips one stored byte `fromEnd` bytes before the end of a capsule's object, as rot or a hand would. */
@@ -330,6 +331,7 @@ beforeAll(async () => {
     ['large', 17 << 20],
     ['tamperedSmall', 300_000],
     ['tamperedLarge', 17 << 20],
+    ['ranged', 300_000],
   ] as const) {
     const plain = zip(size);
     sealed[name] = { objectId: (await postSealed(plain)).objectId, plain };
@@ -357,7 +359,7 @@ beforeAll(async () => {
       [...Object.values(sealed), ...legacy].map((c) => c.objectId),
     )
     .execute();
-  expect(states.map((r) => r.state)).toEqual(Array(12).fill('delivered'));
+  expect(states.map((r) => r.state)).toEqual(Array(13).fill('delivered'));
 }, 120_000);
 afterAll(async () => {
   await server?.close();
@@ -523,6 +525,68 @@ describe('receivers', () => {
     const body = Buffer.from(await res.arrayBuffer());
     expect(sha(body)).toBe(res.headers.get('x-arvelle-sha256'));
     expect(body.equals(sealed.small.plain)).toBe(true);
+  });
+
+  it('read byte ranges of the opened zip without it counting as a download', async () => {
+    const linkTo = async (capsuleId: string) =>
+      (await fn('capsule_download_link', { capsule_id: capsuleId }, receiver.sessionToken)).body
+        .result.url as string;
+    const read = async (url: string, range: string) => {
+      const res = await fetch(url, { headers: { range } });
+      const body = await res.arrayBuffer().then(
+        (b) => Buffer.from(b),
+        () => null,
+      );
+      return { res, body };
+    };
+    for (const c of [sealed.ranged, legacy[1]]) {
+      const url = await linkTo(c.objectId);
+      const n = c.plain.length;
+      for (const [range, start, end] of [
+        ['bytes=0-99', 0, 99],
+        // Across a boundary of the stored chunks.
+        ['bytes=65530-65545', 65530, 65545],
+        [`bytes=${n - 10}-`, n - 10, n - 1],
+        // Where a zip reader looks first: the end of the central directory.
+        ['bytes=-22', n - 22, n - 1],
+        [`bytes=${n - 5}-${n + 100}`, n - 5, n - 1],
+      ] as const) {
+        const { res, body } = await read(url, range);
+        expect([
+          range,
+          res.status,
+          res.headers.get('content-range'),
+          body?.equals(c.plain.subarray(start, end + 1)),
+        ]).toEqual([range, 206, `bytes ${start}-${end}/${n}`, true]);
+      }
+      expect((await read(url, `bytes=${n}-`)).res.status).toBe(416);
+    }
+    // Ranges read the capsule without saving it: no download, no policy clock; the whole does.
+    const delivery = () =>
+      server.ctx.db
+        .selectFrom('capsule_deliveries')
+        .select('first_download_at')
+        .where('capsule_id', '=', sealed.ranged.objectId)
+        .executeTakeFirstOrThrow();
+    const downloads = () =>
+      server.ctx.db
+        .selectFrom('delivery_downloads')
+        .select('id')
+        .where('capsule_id', '=', sealed.ranged.objectId)
+        .execute();
+    expect([(await delivery()).first_download_at, await downloads()]).toEqual([null, []]);
+    // Several ranges at once are not served by range: the whole zip comes, and is a download.
+    const whole = await read(await linkTo(sealed.ranged.objectId), 'bytes=0-1,5-6');
+    expect([whole.res.status, whole.body?.equals(sealed.ranged.plain)]).toEqual([200, true]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await delivery()).first_download_at).not.toBeNull();
+    // A damaged chunk inside a range never reaches the reader; one outside it does not matter.
+    const tampered = await linkTo(sealed.tamperedSmall.objectId);
+    const n = sealed.tamperedSmall.plain.length;
+    const early = await read(tampered, 'bytes=0-999');
+    expect(early.body?.equals(sealed.tamperedSmall.plain.subarray(0, 1000))).toBe(true);
+    const late = await read(tampered, `bytes=${n - 2000}-${n - 1}`);
+    expect(late.body?.equals(sealed.tamperedSmall.plain.subarray(n - 2000))).not.toBe(true);
   });
 
   it('are refused a tampered archive: before a byte is sent when small, cut off when large', async () => {
