@@ -4,15 +4,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumPath } from '../browser.ts';
-import { expect, test } from '../fixtures.ts';
+import { expect, test as base } from '../fixtures.ts';
 import { startLoggedIn } from '../care/helpers.ts';
 
-// A copy of the build of its own, so one test can publish a new version under the others.
 const builtApp = path.resolve(import.meta.dirname, '..', '..', 'dist');
-const appCopy = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-pwa-'));
-fs.cpSync(builtApp, appCopy, { recursive: true });
-test.use({ serverEnv: { ARVELLE_APP_DIST: appCopy }, serviceWorkers: 'allow' });
-test.afterAll(() => fs.rmSync(appCopy, { recursive: true, force: true }));
+
+// Each worker serves a copy of the build of its own, so one test can publish a new version
+// under the others. It lives as long as the worker's server: a file-level hook would remove it
+// after the first test while the worker goes on serving from it.
+const test = base.extend<object, { appCopy: string }>({
+  appCopy: [
+    // Playwright reads a fixture's dependencies from this pattern; this one has none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-pwa-'));
+      fs.cpSync(builtApp, dir, { recursive: true });
+      await use(dir);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  serverEnv: [async ({ appCopy }, use) => use({ ARVELLE_APP_DIST: appCopy }), { scope: 'worker' }],
+});
+test.use({ serviceWorkers: 'allow' });
 
 async function controlled(page: Page): Promise<void> {
   await expect
@@ -134,7 +148,10 @@ test('offline, an action that needs the server says so, and works once back onli
   await expect(dialog.getByRole('button', { name: 'Quick Sign-Up' })).toBeHidden();
 });
 
-test('a new build is offered as an update and applied only when asked', async ({ page }) => {
+test('a new build is offered as an update and applied only when asked', async ({
+  page,
+  appCopy,
+}) => {
   await page.goto('/');
   await controlled(page);
   const first = await page.evaluate(
