@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
 import {
   firstOrNull,
   insertedOne,
@@ -8,6 +8,7 @@ import {
   type PageEnd,
 } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { WEB_PUSH_CHANNEL } from '../push/index.ts';
 import type {
   CareAuditTable,
@@ -127,6 +128,37 @@ export async function transitionCareUser(
   return updatedOne(result);
 }
 
+/** What a check-in makes of a care row: active from `at`, with nothing of an episode left. */
+const checkedIn = (at: string) => (eb: ExpressionBuilder<Database, 'care_users'>) => ({
+  state: 'active' as const,
+  state_since: at,
+  last_check_in_at: at,
+  reminders_sent: 0,
+  confirmed_at: null,
+  version: eb('version', '+', 1),
+  updated_at: at,
+});
+
+/**
+ * A check-in of a user who is active and has not checked in later: the whole of what it
+ * changes, in one statement. Answers false when the row is missing or in another state, for
+ * the caller to take the long way.
+ */
+export async function recordActiveCheckIn(
+  db: Executor,
+  userObjectId: string,
+  at: string,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('care_users')
+    .set(checkedIn(at))
+    .where('user_object_id', '=', userObjectId)
+    .where('state', '=', 'active')
+    .where('last_check_in_at', '<=', at)
+    .executeTakeFirst();
+  return updatedOne(result);
+}
+
 /** A check-in: the latest time wins and the row returns to active whatever it was. */
 export async function recordCareCheckIn(
   db: Executor,
@@ -135,15 +167,7 @@ export async function recordCareCheckIn(
 ): Promise<void> {
   await db
     .updateTable('care_users')
-    .set((eb) => ({
-      state: 'active',
-      state_since: at,
-      last_check_in_at: at,
-      reminders_sent: 0,
-      confirmed_at: null,
-      version: eb('version', '+', 1),
-      updated_at: at,
-    }))
+    .set(checkedIn(at))
     .where('user_object_id', '=', userObjectId)
     .execute();
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { insertCheckIn } from '../checkin/repository.ts';
 import type { AppContext } from '../context.ts';
+import type { Executor } from '../lib/rows.ts';
 import * as repo from './repository.ts';
 import { cancelScheduledDeliveries } from '../delivery/repository.ts';
 import type { CareAuditTable, CareState } from './tables.ts';
@@ -21,51 +22,63 @@ export async function careCheckedIn(
   at: string,
   cause: string,
 ): Promise<void> {
-  await ctx.db.transaction().execute(async (tx) => {
-    // Only owners of capsules are watched; the sweep enrolls them, from their latest check-in.
-    const row = await repo.findCareUser(tx, userObjectId);
-    if (!row) return;
-    if (row.last_check_in_at > at && row.state === 'active') return;
-    await repo.recordCareCheckIn(
-      tx,
-      userObjectId,
-      at > row.last_check_in_at ? at : row.last_check_in_at,
-    );
-    if (row.state !== 'active') {
-      await repo.insertAudit(tx, {
-        user_object_id: userObjectId,
-        capsule_id: null,
-        at,
-        event: 'state',
-        from_state: row.state,
-        to_state: 'active',
-        cause,
-      });
-    }
-    const withdrawn = await repo.cancelPendingReminders(tx, userObjectId);
-    for (const capsuleId of await cancelScheduledDeliveries(tx, userObjectId)) {
-      await repo.insertAudit(tx, {
-        user_object_id: userObjectId,
-        capsule_id: capsuleId,
-        at,
-        event: 'cancelled',
-        from_state: 'scheduled',
-        to_state: 'cancelled',
-        cause,
-      });
-    }
-    if (withdrawn > 0) {
-      await repo.insertAudit(tx, {
-        user_object_id: userObjectId,
-        capsule_id: null,
-        at,
-        event: 'reminder',
-        from_state: null,
-        to_state: null,
-        cause: `${withdrawn} unsent reminder(s) withdrawn: ${cause}`,
-      });
-    }
-  });
+  await ctx.db.transaction().execute((tx) => careCheckedInWithin(tx, userObjectId, at, cause));
+}
+
+/**
+ * A check-in's effect on care, inside the caller's transaction. The usual case, an owner who
+ * is active already, is one statement: there is nothing to withdraw and nothing to record.
+ */
+export async function careCheckedInWithin(
+  tx: Executor,
+  userObjectId: string,
+  at: string,
+  cause: string,
+): Promise<void> {
+  if (await repo.recordActiveCheckIn(tx, userObjectId, at)) return;
+  // Only owners of capsules are watched; posting enrols them, from their latest check-in.
+  const row = await repo.findCareUser(tx, userObjectId);
+  if (!row) return;
+  if (row.last_check_in_at > at && row.state === 'active') return;
+  await repo.recordCareCheckIn(
+    tx,
+    userObjectId,
+    at > row.last_check_in_at ? at : row.last_check_in_at,
+  );
+  if (row.state !== 'active') {
+    await repo.insertAudit(tx, {
+      user_object_id: userObjectId,
+      capsule_id: null,
+      at,
+      event: 'state',
+      from_state: row.state,
+      to_state: 'active',
+      cause,
+    });
+  }
+  const withdrawn = await repo.cancelPendingReminders(tx, userObjectId);
+  for (const capsuleId of await cancelScheduledDeliveries(tx, userObjectId)) {
+    await repo.insertAudit(tx, {
+      user_object_id: userObjectId,
+      capsule_id: capsuleId,
+      at,
+      event: 'cancelled',
+      from_state: 'scheduled',
+      to_state: 'cancelled',
+      cause,
+    });
+  }
+  if (withdrawn > 0) {
+    await repo.insertAudit(tx, {
+      user_object_id: userObjectId,
+      capsule_id: null,
+      at,
+      event: 'reminder',
+      from_state: null,
+      to_state: null,
+      cause: `${withdrawn} unsent reminder(s) withdrawn: ${cause}`,
+    });
+  }
 }
 
 /** Operators marking a user reached by other means: the same as a check-in, on the record. */

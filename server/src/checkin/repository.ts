@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.ts';
+import type { Executor } from '../lib/rows.ts';
 import type { CheckInsTable, CheckInTokensTable } from './tables.ts';
 
-export async function insertCheckIn(db: Db, row: CheckInsTable): Promise<void> {
+export async function insertCheckIn(db: Executor, row: CheckInsTable): Promise<void> {
   await db.insertInto('checkins').values(row).execute();
 }
 
@@ -28,22 +29,23 @@ export async function lastCheckInAt(db: Db, userObjectId: string): Promise<strin
   return (row?.at as string | null | undefined) ?? null;
 }
 
-export async function findTokenBySecret(db: Db, token: string): Promise<CheckInTokensTable | null> {
-  return (
-    (await db
-      .selectFrom('checkin_tokens')
-      .selectAll()
-      .where('token', '=', token)
-      .executeTakeFirst()) ?? null
-  );
-}
-
-export async function markTokenUsed(db: Db, objectId: string, at: string): Promise<void> {
-  await db
+/**
+ * Counts one use of the token named by its secret if it has not expired, and answers its
+ * owner; null when no live token has that secret.
+ */
+export async function useToken(
+  db: Executor,
+  token: string,
+  now: string,
+): Promise<{ user_object_id: string; name: string } | null> {
+  const row = await db
     .updateTable('checkin_tokens')
-    .set((eb) => ({ used: eb('used', '+', 1), updated_at: at }))
-    .where('object_id', '=', objectId)
-    .execute();
+    .set((eb) => ({ used: eb('used', '+', 1), updated_at: now }))
+    .where('token', '=', token)
+    .where((eb) => eb.or([eb('expire_at', 'is', null), eb('expire_at', '>', now)]))
+    .returning(['user_object_id', 'name'])
+    .executeTakeFirst();
+  return row ?? null;
 }
 
 export async function insertToken(db: Db, row: CheckInTokensTable): Promise<void> {

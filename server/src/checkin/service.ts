@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { insertCheckIn } from './repository.ts';
-import { careCheckedIn } from '../care/service.ts';
+import { careCheckedInWithin } from '../care/service.ts';
+import type { Executor } from '../lib/rows.ts';
 import type { CheckInSource } from './tables.ts';
 
 export type { CheckInSource } from './tables.ts';
@@ -23,18 +24,31 @@ export async function recordCheckIn(
   opts: { detail?: string; cause?: string } = {},
 ): Promise<CheckIn> {
   const at = ctx.clock.now().toISOString();
-  await insertCheckIn(ctx.db, {
+  await ctx.db
+    .transaction()
+    .execute((tx) => recordCheckInWithin(tx, userObjectId, at, source, opts));
+  return { userObjectId, at, source };
+}
+
+/** A check-in inside the caller's transaction, which commits it with whatever led to it. */
+export async function recordCheckInWithin(
+  tx: Executor,
+  userObjectId: string,
+  at: string,
+  source: CheckInSource,
+  opts: { detail?: string; cause?: string } = {},
+): Promise<void> {
+  await insertCheckIn(tx, {
     id: randomBytes(12).toString('hex'),
     user_object_id: userObjectId,
     at,
     source,
     detail: opts.detail ?? null,
   });
-  await careCheckedIn(
-    ctx,
+  await careCheckedInWithin(
+    tx,
     userObjectId,
     at,
     opts.cause ?? `check-in (${source}${opts.detail ? ` "${opts.detail}"` : ''})`,
   );
-  return { userObjectId, at, source };
 }

@@ -56,6 +56,8 @@ const refreshStep = (idleMs: number): number => Math.min(DAY_MS, idleMs / 10);
 
 // Which session a request came with, so "end the other sessions" can spare it.
 const requestSessions = new WeakMap<FastifyRequest, string>();
+// The caller's account as read with the session, for a request that answers with it.
+const requestUsers = new WeakMap<FastifyRequest, UsersTable>();
 
 /**
  * The caller named by X-LC-Session, or null when the header is absent or names no session.
@@ -91,6 +93,7 @@ export async function authenticate(
     );
   }
   requestSessions.set(req, tokenHash);
+  requestUsers.set(req, user);
   return toSessionUser(user);
 }
 
@@ -99,6 +102,11 @@ export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise
   const user = await authenticate(ctx, req);
   if (!user) throw invalidSession();
   return user;
+}
+
+/** The caller's account row, read in the same statement as the session this request came with. */
+export function sessionUserRow(req: FastifyRequest): UsersTable | undefined {
+  return requestUsers.get(req);
 }
 
 /** Opens a session and hands back its token; only its hash is stored. */

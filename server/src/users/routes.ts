@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import { installJsonBody } from '../classes/json-body.ts';
 import { installStrictSchemas } from '../classes/strict-schema.ts';
-import { presentedToken, requireUser } from '../sessions/index.ts';
+import { presentedToken, requireUser, sessionUserRow } from '../sessions/index.ts';
 import { requestEmailVerify, verifyEmail } from './email-verification.ts';
 import { login, type LoginBody } from './login.ts';
 import {
@@ -17,6 +17,7 @@ import {
 import { changePhone, requestChangePhone } from './phone.ts';
 import { getSelf, updateProfile, type UpdateBody } from './profile.ts';
 import { signUp, type SignUpBody } from './sign-up.ts';
+import { userJson } from './user-json.ts';
 import { page, para, resetForm } from './texts.ts';
 
 const text = (max: number, min = 1) => ({ type: 'string', minLength: min, maxLength: max });
@@ -113,6 +114,9 @@ export async function userRoutes(app: FastifyInstance, opts: { ctx: AppContext }
 
   app.get('/1.1/users/me', async (req) => {
     const user = await requireUser(ctx, req);
+    // The account was read with the session a moment ago: answering from it is one statement.
+    const row = sessionUserRow(req);
+    if (row) return userJson(row, presentedToken(req));
     return getSelf(ctx, user, user.objectId, presentedToken(req));
   });
 
