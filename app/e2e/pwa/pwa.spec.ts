@@ -67,6 +67,13 @@ test('the manifest is installable and the worker controls the page', async ({ se
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(server.url);
   await controlled(page);
+  // The app's script, as the build compressed it, cached for good under its hashed name.
+  const entry = await page.locator('script[type="module"][src^="/assets/"]').getAttribute('src');
+  const script = await page.request.get(`${server.url}${entry}`, {
+    headers: { 'accept-encoding': 'br, gzip' },
+  });
+  expect([script.status(), script.headers()['content-encoding']]).toEqual([200, 'br']);
+  expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   const cdp = await page.context().newCDPSession(page);
   const manifest = (await cdp.send('Page.getAppManifest')) as {
     url: string;

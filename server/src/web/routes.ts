@@ -67,12 +67,19 @@ export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext })
       index: false,
       wildcard: true,
       decorateReply: false,
+      // The build writes .br and .gz beside its scripts and styles; they go out as they are.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        // The worker and the manifest name every other file: a stale copy would hold the
-        // installed app on an old version.
-        const name = path.basename(file);
+        const served = path.relative(config.appDistDir, file).replace(/\.(br|gz)$/, '');
+        const name = path.basename(served);
         if (name === 'sw.js' || name === 'manifest.webmanifest') {
+          // The worker and the manifest name every other file: a stale copy would hold the
+          // installed app on an old version.
           void reply.header('cache-control', 'no-cache');
+        } else if (served.startsWith(`assets${path.sep}`)) {
+          // Everything under assets/ carries its content's hash in its name: a new build
+          // names new files, so a copy once fetched never needs asking about again.
+          void reply.header('cache-control', 'public, max-age=31536000, immutable');
         }
       },
     });
