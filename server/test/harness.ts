@@ -16,6 +16,9 @@ import type { AppContext } from '../src/context.ts';
 import { createMailer, createSmsSender } from '../src/messaging/index.ts';
 
 export const APP_ID = 'test-app-id';
+
+/** Advisory lock between test files creating, migrating and dropping their schemas. */
+const SCHEMA_LOCK = 0x61727665;
 export const APP_KEY = 'test-app-key';
 
 /** Headers every /1.1 call carries. */
@@ -73,12 +76,15 @@ export async function startTestServer(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-test-'));
   const pgUrl = process.env.DATABASE_URL;
   let schema: string | undefined;
+  // Held shared while this file migrates: the migrator reads the catalog of every schema in the
+  // database, and another file dropping its schema at that moment makes that read fail.
+  let migrating: pg.Client | undefined;
   if (pgUrl?.startsWith('postgres')) {
     schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
+    migrating = new pg.Client({ connectionString: pgUrl });
+    await migrating.connect();
+    await migrating.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
+    await migrating.query(`create schema ${schema}`);
   }
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -91,7 +97,11 @@ export async function startTestServer(
   });
   prepareDataDir(config);
   const handle: DbHandle = openDatabase(config.databaseUrl, { schema });
-  await migrateToLatest(handle.db);
+  try {
+    await migrateToLatest(handle.db);
+  } finally {
+    await migrating?.end();
+  }
   const clock = opts.clock ?? new ManualClock(new Date());
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
   const sms = createSmsSender({ ...config.sms, outboxDir: config.outboxDir });
@@ -121,6 +131,8 @@ export async function startTestServer(
       if (schema && pgUrl) {
         const client = new pg.Client({ connectionString: pgUrl });
         await client.connect();
+        // Waits for every file still migrating; the lock goes with the connection.
+        await client.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
         await client.query(`drop schema ${schema} cascade`);
         await client.end();
       }
