@@ -78,6 +78,8 @@ export const test = base.extend<
           ARVELLE_APP_KEY: appKey,
           ARVELLE_PUBLIC_URL: url,
           LOG_LEVEL: 'warn',
+          // A browser may hold a request open at the end; the worker should not wait on it.
+          ARVELLE_SHUTDOWN_SECONDS: '5',
           ...serverEnv,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -104,8 +106,14 @@ export const test = base.extend<
         }
       };
       await use({ url, port, dataDir, appId, appKey, api });
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      // A server that already exited sends no second 'exit'; one that hangs is killed.
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const killer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+        await exited;
+        clearTimeout(killer);
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
