@@ -36,7 +36,7 @@ function claimPage(
   note: string,
   publicUrl: string,
 ): FastifyReply {
-  const from = senderName(claim.capsule) || null;
+  const from = senderName(claim.capsule);
   const t = escapeHtml(token);
   return sendPage(
     reply,

@@ -23,9 +23,9 @@ const MAX_CODE_ATTEMPTS = 5;
 const CODE_RESEND_MS = 60_000;
 const ANONYMOUS = 1;
 
-/** The owner's name as receivers may see it: hidden under the anonymous policy. */
+/** The owner's name as receivers may see it: none under the anonymous policy or when unnamed. */
 export function senderName(capsule: DeliverableCapsule): string | null {
-  return capsule.publicPolicy === ANONYMOUS ? null : capsule.ownerName;
+  return capsule.publicPolicy === ANONYMOUS || capsule.ownerName === '' ? null : capsule.ownerName;
 }
 
 /** A fresh claim link for one receiver, or null when there is nothing left to claim. */
@@ -46,7 +46,7 @@ export async function mintClaimLink(ctx: AppContext, receiverId: string): Promis
 
 async function fromWhom(ctx: AppContext, capsuleId: string): Promise<string | null> {
   const capsule = await capsuleForDelivery(ctx.db, capsuleId);
-  return capsule ? senderName(capsule) || null : null;
+  return capsule ? senderName(capsule) : null;
 }
 
 /** The delivery SMS: who it is from, the link, and how to tell it from a fake. */

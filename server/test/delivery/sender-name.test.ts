@@ -1,6 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smsTo as sentSms } from '../fakes.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import {
   callFunction,
@@ -27,19 +26,7 @@ const setSenderName = (user: TestUser, senderName: string) =>
     session: user.sessionToken,
   });
 
-function smsTo(phone: string): string[] {
-  const dir = server.config.outboxDir;
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.includes('-sms-'))
-    .sort()
-    .map(
-      (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
-    )
-    .filter((m) => m.to === phone)
-    .map((m) => m.text);
-}
+const smsTo = (phone: string) => sentSms(server.config.outboxDir, phone);
 
 let archives = 0;
 async function postAndDeliver(owner: TestUser, phone: string, policy: number): Promise<string> {
