@@ -18,15 +18,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { authorizationHeader } from '../../server/src/storage/signature.ts';
+import { median, medianAndRange, runIfMain, runsFromEnv, type TargetResult } from '../lib/index.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
-const sizes = process.argv
-  .slice(2)
-  .map(Number)
-  .filter((n) => n > 0);
-if (sizes.length === 0) sizes.push(64, 256, 1024);
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
+let work = '';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -411,12 +406,6 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
   };
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 /** "browser s vs native s: ratio (range)", medians over the runs; ratio = native / browser. */
 function line(results: Run[], browser: (r: Run) => number, native: (r: Run) => number): string {
   const ratios = results.map((r) => native(r) / browser(r));
@@ -454,7 +443,12 @@ function report(mb: number, results: Run[]): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
+export async function main(argv: string[]): Promise<TargetResult[]> {
+  const sizes = argv.map(Number).filter((n) => n > 0);
+  if (sizes.length === 0) sizes.push(64, 256, 1024);
+  const runs = runsFromEnv(3);
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
+  const targets: TargetResult[] = [];
   const dist = appDist();
   const port = await freePort();
   const url = `http://localhost:${port}`;
@@ -503,11 +497,20 @@ async function main(): Promise<void> {
       for (let i = 1; i <= runs; i++) results.push(await oneRun(at, dist, media, `${mb}-${i}`));
       fs.rmSync(media, { force: true });
       console.log(report(mb, results));
+      const ratios = results.map((r) => (r.nZip + r.nAge + r.nSha + r.nMd5 + r.nCurl) / r.total);
+      const goal = mb <= 64 ? 0.7 : 0.9;
+      targets.push({
+        bench: 'pipeline',
+        target: `end to end at ${mb} MB ≥ ${goal} of the native chain`,
+        figure: medianAndRange(ratios),
+        met: median(ratios) >= goal,
+      });
     }
   } finally {
     server.kill('SIGTERM');
     fs.rmSync(work, { recursive: true, force: true });
   }
+  return targets;
 }
 
-await main();
+runIfMain(import.meta, main);
