@@ -123,7 +123,7 @@ test.describe('consent gate', () => {
     await expect(page.getByRole('tab', { name: '云端' })).toBeVisible();
     await agreeButton(page, '我已阅读并同意').click();
     const frame = page.locator('.arvelle-web-page iframe');
-    await expect(frame).toHaveAttribute('src', `${server.url}/zh/privacy-policy`);
+    await expect(frame).toHaveAttribute('src', `${server.url}/zh/privacy-policy?appearance=light`);
     // The bar takes the loaded document's title.
     await expect(page.locator('.arvelle-web-page ion-title')).toHaveText('Arvelle 隐私政策');
     expect(

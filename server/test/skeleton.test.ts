@@ -94,10 +94,19 @@ describe('static pages', () => {
     }
   });
 
-  it('styles the pages for dark mode too', async () => {
-    const res = await fetch(`${srv.url}/pages.css`);
+  it("styles the pages for dark mode too, the system's or the one asked for", async () => {
+    const res = await fetch(`${srv.url}/pages-dark.css`);
     expect(res.headers.get('content-type')).toContain('text/css');
-    expect(await res.text()).toContain('prefers-color-scheme: dark');
+    expect(await res.text()).toContain('--bg: #000000');
+    const media = async (query: string) => {
+      const html = await (await fetch(`${srv.url}/en/help/${query}`)).text();
+      return /href="\/pages-dark\.css" media="([^"]+)"/.exec(html)?.[1];
+    };
+    expect(await media('')).toBe('(prefers-color-scheme: dark)');
+    expect(await media('?appearance=dark')).toBe('all');
+    expect(await media('?appearance=light')).toBe('not all');
+    expect(await media('?appearance=%3Cb%3E')).toBe('(prefers-color-scheme: dark)');
+    expect(await media('?appearance=dark&appearance=light')).toBe('(prefers-color-scheme: dark)');
   });
 
   it.each(['/fr/help', '/en/..%2F..%2Fpackage.json', '/en/secret'])(

@@ -72,3 +72,28 @@ test('the accounts page has a labelled back button that goes back', async ({ pag
   await expect(page.getByTestId('post-button')).toBeVisible();
   await expect(page.getByText('Manage Accounts')).toHaveCount(0);
 });
+
+for (const [mode, system, background] of [
+  [2, 'light', 'rgb(0, 0, 0)'],
+  [1, 'dark', 'rgb(255, 255, 255)'],
+] as const) {
+  test(`help pages are drawn in the app's own ${mode === 2 ? 'dark' : 'light'} mode under a ${system} system, page after page`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme: system });
+    await page.addInitScript((stored) => {
+      localStorage.setItem('CapacitorStorage.key_dark_mode', String(stored));
+    }, mode);
+    await openComposer(page);
+    await page.getByTestId('account-card').click();
+    await page.getByText('How to edit/delete accounts').click();
+    const help = page.frameLocator('.arvelle-web-page iframe');
+    const drawn = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+    await expect(help.locator('#howToEditAccount')).toBeVisible();
+    expect(await drawn(help.locator('body'))).toBe(background);
+    // A link followed inside the frame keeps the appearance.
+    await help.locator('footer a').first().click();
+    await expect(help.locator('h1')).toHaveText(/Privacy/);
+    expect(await drawn(help.locator('body'))).toBe(background);
+  });
+}

@@ -52,16 +52,28 @@ describe('tags', () => {
 
 describe('static web pages', () => {
   it.each([
-    [{ languageCode: 'zh', countryCode: 'CN' }, 'privacy', 'https://w.example/zh/privacy-policy'],
+    [
+      { languageCode: 'zh', countryCode: 'CN' },
+      'privacy',
+      undefined,
+      'https://w.example/zh/privacy-policy',
+    ],
     [
       { languageCode: 'en', countryCode: 'US' },
       'howToEditAccount',
-      'https://w.example/en/help/#howToEditAccount',
+      'dark',
+      'https://w.example/en/help/?appearance=dark#howToEditAccount',
     ],
-    [{ languageCode: 'iw', countryCode: 'IL' }, 'terms', 'https://w.example/he/termly'],
-  ] as const)('%o %s → %s', (locale, content, uri) => {
+    [
+      { languageCode: 'ja', countryCode: 'JP' },
+      'help',
+      'light',
+      'https://w.example/ja/help?appearance=light',
+    ],
+    [{ languageCode: 'iw', countryCode: 'IL' }, 'terms', undefined, 'https://w.example/he/termly'],
+  ] as const)('%o %s %s → %s', (locale, content, appearance, uri) => {
     setTranslationLocale(locale);
-    expect(staticWebUri(content, 'https://w.example/')).toBe(uri);
+    expect(staticWebUri(content, 'https://w.example/', appearance)).toBe(uri);
   });
 });
 

@@ -3,7 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 
 import { appConfig } from '../config';
+import type { Brightness } from '../platform/brightness';
+import { ThemeService } from '../services/theme';
 import { debugPrint } from '../utils/log';
+import { registry } from '../utils/registry';
 import { BackButton, pushPage } from '../utils/navigation';
 import { canonicalLanguage, tr, translationLocale } from '../utils/translations';
 
@@ -22,13 +25,26 @@ export const StaticWebContent = {
 
 export type StaticWebContent = keyof typeof StaticWebContent;
 
-/** base + "/" + language of the current locale + "/" + path, e.g. <base>/zh/privacy-policy. */
+/** The appearance the app shows now, which framed pages are asked to take. */
+export function appAppearance(): Brightness | undefined {
+  return registry.tryFind(ThemeService)?.brightness;
+}
+
+/**
+ * base + "/" + language of the current locale + "/" + path, e.g. <base>/zh/privacy-policy, with
+ * the app's appearance as a query in front of the anchor: a framed page sees only the system's
+ * colour scheme, and the app's setting may differ from it.
+ */
 export function staticWebUri(
   content: StaticWebContent,
   base: string = appConfig.webBaseUrl,
+  appearance: Brightness | undefined = appAppearance(),
 ): string {
   const language = canonicalLanguage(translationLocale()?.languageCode ?? 'en');
-  return `${base.replace(/\/+$/, '')}/${language}/${StaticWebContent[content]}`;
+  const [path, anchor] = StaticWebContent[content].split('#');
+  const query = appearance ? `?appearance=${appearance}` : '';
+  const hash = anchor === undefined ? '' : `#${anchor}`;
+  return `${base.replace(/\/+$/, '')}/${language}/${path}${query}${hash}`;
 }
 
 /** Shows one static page; the title follows the loaded document when it can be read. */
@@ -37,17 +53,19 @@ export const WebPage = observer(function WebPage({ content }: { content: StaticW
   const [title, setTitle] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
+  // Read while rendering, so a change of the app's appearance loads the page again in it.
+  const appearance = appAppearance();
 
   useEffect(() => {
     // Let the push transition finish before the page starts loading.
     const t = setTimeout(() => {
-      const uri = staticWebUri(content);
+      const uri = staticWebUri(content, appConfig.webBaseUrl, appearance);
       debugPrint(`webpage on page started ${uri}`);
       setProgress(0.1);
       setSrc(uri);
     }, 500);
     return () => clearTimeout(t);
-  }, [content]);
+  }, [content, appearance]);
 
   const onLoad = () => {
     setProgress(1);

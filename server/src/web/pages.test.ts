@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { PAGE_LANGS, PAGE_NAMES, renderPages } from './pages.ts';
+import { PAGE_LANGS, PAGE_NAMES, pageKey, renderPages } from './pages.ts';
 
 const pagesDir = path.resolve(import.meta.dirname, '..', '..', 'static', 'pages');
 const pages = renderPages(pagesDir);
@@ -27,6 +27,27 @@ describe('the help and legal pages built from one layout', () => {
     const linked = [...footer.matchAll(/href="([^"]+)"/g)].map((m) => m[1]);
     expect(linked).toEqual(PAGE_NAMES.filter((p) => p !== page).map((p) => href(lang, p)));
   });
+
+  it.each([
+    [undefined, 'light dark', '(prefers-color-scheme: dark)'],
+    ['dark', 'dark', 'all'],
+    ['light', 'light', 'not all'],
+  ] as const)(
+    'appearance %s: scheme "%s", dark sheet for %s, kept by every link',
+    (a, scheme, media) => {
+      const html = pages.get(pageKey('zh', 'termly', a))!;
+      expect(html).toContain(`<meta name="color-scheme" content="${scheme}" />`);
+      expect(html).toContain(`<link rel="stylesheet" href="/pages-dark.css" media="${media}" />`);
+      // Navigation, switcher, footer and the body's own links to other pages alike.
+      const links = [...html.matchAll(/href="(\/[a-z]{2}\/[^"]*)"/g)].map((m) => m[1]);
+      expect(links).toContain(`/zh/help/${a ? `?appearance=${a}` : ''}#howToEncryptMedia`);
+      expect(links.length).toBeGreaterThan(8);
+      for (const link of links) {
+        if (a) expect(link).toMatch(new RegExp(`^/[a-z]{2}/[a-z-]+/?\\?appearance=${a}(#|$)`));
+        else expect(link).not.toContain('?');
+      }
+    },
+  );
 
   it('escapes site texts and refuses a content file without its title', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'));

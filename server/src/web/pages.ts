@@ -4,11 +4,24 @@ import path from 'node:path';
 // The help and legal pages: one layout around a content file per page and language. The layout
 // holds the head, the navigation and the footer; each language's site.json names the pages in
 // that language; a content file holds the page's description and title, then its body.
+// Each page comes in three appearances: the system's, and the app's own dark or light, which
+// the app asks for with `?appearance=` when it frames a page (its setting may differ from the
+// system's, and a framed page only sees the system's). Links between pages keep the choice.
 
 export const PAGE_LANGS = ['en', 'zh', 'ja'] as const;
 export const PAGE_NAMES = ['help', 'privacy-policy', 'termly'] as const;
+export const PAGE_APPEARANCES = ['dark', 'light'] as const;
 type Lang = (typeof PAGE_LANGS)[number];
 type Page = (typeof PAGE_NAMES)[number];
+export type Appearance = (typeof PAGE_APPEARANCES)[number];
+
+/** The appearance a query value asks for; anything else follows the system. */
+export const appearanceOf = (value: unknown): Appearance | undefined =>
+  PAGE_APPEARANCES.find((a) => a === value);
+
+/** How `renderPages` keys a page: its path, with the query that chose its appearance. */
+export const pageKey = (lang: string, page: string, appearance?: Appearance): string =>
+  `${lang}/${page}${appearance ? `?appearance=${appearance}` : ''}`;
 
 interface SiteTexts {
   /** The document language, also the switcher's hreflang. */
@@ -21,8 +34,28 @@ interface SiteTexts {
 }
 
 // Help is opened at its anchors (`/en/help/#contact`), so its address ends in a slash.
-const pageHref = (lang: Lang, page: Page): string =>
-  page === 'help' ? `/${lang}/help/` : `/${lang}/${page}`;
+const pageHref = (lang: Lang, page: Page, appearance: Appearance | undefined): string =>
+  (page === 'help' ? `/${lang}/help/` : `/${lang}/${page}`) +
+  (appearance ? `?appearance=${appearance}` : '');
+
+/** The body's links to the other pages, carrying the appearance in front of their anchors. */
+function keepAppearance(html: string, appearance: Appearance | undefined): string {
+  if (!appearance) return html;
+  const langs = PAGE_LANGS.join('|');
+  return html.replace(
+    new RegExp(`href="(/(?:${langs})/[^"#?]*)(#[^"]*)?"`, 'g'),
+    (_m, to: string, anchor: string | undefined) =>
+      `href="${to}?appearance=${appearance}${anchor ?? ''}"`,
+  );
+}
+
+const colorScheme = { dark: 'dark', light: 'light', system: 'light dark' } as const;
+// The dark sheet's media: the system's choice, always, or never.
+const darkMedia = {
+  dark: 'all',
+  light: 'not all',
+  system: '(prefers-color-scheme: dark)',
+} as const;
 
 const escapeHtml = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -71,38 +104,43 @@ export function renderPages(dir: string): Map<string, string> {
     }),
   );
   const out = new Map<string, string>();
-  for (const lang of PAGE_LANGS) {
-    const site = texts.get(lang)!;
-    for (const page of PAGE_NAMES) {
-      const { head, main } = readContent(path.join(dir, lang, `${page}.html`));
-      const pageLinks = PAGE_NAMES.map(
-        (p) =>
-          `<a href="${pageHref(lang, p)}"${current(p === page)}>${escapeHtml(site.pages[p].nav)}</a>`,
-      );
-      const languageLinks = PAGE_LANGS.map((l) => {
-        const other = texts.get(l)!;
-        const code = escapeHtml(other.lang);
-        return (
-          `<a href="${pageHref(l, page)}" hreflang="${code}" lang="${code}"${current(l === lang)}>` +
-          `${escapeHtml(other.languageName)}</a>`
+  for (const appearance of [undefined, ...PAGE_APPEARANCES]) {
+    const href = (lang: Lang, page: Page) => pageHref(lang, page, appearance);
+    for (const lang of PAGE_LANGS) {
+      const site = texts.get(lang)!;
+      for (const page of PAGE_NAMES) {
+        const { head, main } = readContent(path.join(dir, lang, `${page}.html`));
+        const pageLinks = PAGE_NAMES.map(
+          (p) =>
+            `<a href="${href(lang, p)}"${current(p === page)}>${escapeHtml(site.pages[p].nav)}</a>`,
         );
-      });
-      const footer = PAGE_NAMES.filter((p) => p !== page).map(
-        (p) => `<a href="${pageHref(lang, p)}">${escapeHtml(site.pages[p].name)}</a>`,
-      );
-      out.set(
-        `${lang}/${page}`,
-        fill(layout, {
-          lang: escapeHtml(site.lang),
-          head,
-          navLabel: escapeHtml(site.navLabel),
-          home: pageHref(lang, 'help'),
-          pageLinks: pageLinks.join('\n'),
-          languageLinks: languageLinks.join('\n'),
-          main,
-          footer: footer.join(' · '),
-        }),
-      );
+        const languageLinks = PAGE_LANGS.map((l) => {
+          const other = texts.get(l)!;
+          const code = escapeHtml(other.lang);
+          return (
+            `<a href="${href(l, page)}" hreflang="${code}" lang="${code}"${current(l === lang)}>` +
+            `${escapeHtml(other.languageName)}</a>`
+          );
+        });
+        const footer = PAGE_NAMES.filter((p) => p !== page).map(
+          (p) => `<a href="${href(lang, p)}">${escapeHtml(site.pages[p].name)}</a>`,
+        );
+        out.set(
+          pageKey(lang, page, appearance),
+          fill(layout, {
+            lang: escapeHtml(site.lang),
+            colorScheme: colorScheme[appearance ?? 'system'],
+            darkMedia: darkMedia[appearance ?? 'system'],
+            head,
+            navLabel: escapeHtml(site.navLabel),
+            home: href(lang, 'help'),
+            pageLinks: pageLinks.join('\n'),
+            languageLinks: languageLinks.join('\n'),
+            main: keepAppearance(main, appearance),
+            footer: footer.join(' · '),
+          }),
+        );
+      }
     }
   }
   return out;

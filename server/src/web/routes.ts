@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { AppContext } from '../context.ts';
 import { appLinkRoutes } from './app_links.ts';
 import { injectClientConfig } from './client-config.ts';
-import { PAGE_LANGS, renderPages } from './pages.ts';
+import { appearanceOf, PAGE_LANGS, pageKey, renderPages } from './pages.ts';
 
 const pagesDir = path.resolve(import.meta.dirname, '..', '..', 'static', 'pages');
 
@@ -15,25 +15,34 @@ export async function webRoutes(app: FastifyInstance, opts: { ctx: AppContext })
   const pages = renderPages(pagesDir);
   await app.register(appLinkRoutes, { nativeApp: config.nativeApp });
 
-  app.get('/pages.css', async (_req, reply) => {
-    const css = fs.readFileSync(path.join(pagesDir, 'pages.css'), 'utf8');
-    return reply
-      .type('text/css; charset=utf-8')
-      .header('cache-control', 'public, max-age=300')
-      .send(css);
-  });
+  for (const sheet of ['pages.css', 'pages-dark.css']) {
+    app.get(`/${sheet}`, async (_req, reply) => {
+      const css = fs.readFileSync(path.join(pagesDir, sheet), 'utf8');
+      return reply
+        .type('text/css; charset=utf-8')
+        .header('cache-control', 'public, max-age=300')
+        .send(css);
+    });
+  }
 
-  const sendPage = async (lang: string, page: string, reply: import('fastify').FastifyReply) => {
-    // Only the fixed list of pages is in the map, so no request can choose another file.
-    const html = pages.get(`${lang}/${page}`);
+  const sendPage = async (
+    lang: string,
+    page: string,
+    appearance: unknown,
+    reply: import('fastify').FastifyReply,
+  ) => {
+    // Only the fixed list of pages is in the map, so no request can choose another file; an
+    // appearance it does not know follows the system.
+    const html = pages.get(pageKey(lang, page, appearanceOf(appearance)));
     if (html === undefined) return reply.callNotFound();
     return reply.type('text/html; charset=utf-8').send(html);
   };
   // One route per language folder, so the app's own asset paths never reach this handler.
   for (const lang of PAGE_LANGS) {
     for (const suffix of ['', '/']) {
-      app.get<{ Params: { page: string } }>(`/${lang}/:page${suffix}`, (req, reply) =>
-        sendPage(lang, req.params.page, reply),
+      app.get<{ Params: { page: string }; Querystring: { appearance?: string } }>(
+        `/${lang}/:page${suffix}`,
+        (req, reply) => sendPage(lang, req.params.page, req.query.appearance, reply),
       );
     }
   }
