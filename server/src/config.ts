@@ -68,6 +68,10 @@ export interface Config {
     signUpPerMinute: number;
     /** Login attempts per address per minute. */
     loginPerMinute: number;
+    /** Public check-ins per address per minute. */
+    checkInPerMinute: number;
+    /** Public check-ins per token per minute. */
+    checkInTokenPerMinute: number;
   };
   /**
    * Key short codes are hashed with (HMAC); empty: generated once into the data folder.
@@ -348,6 +352,8 @@ export function loadConfig(env: Env = process.env): Config {
     rateLimits: {
       signUpPerMinute: int(env, 'ARVELLE_SIGNUP_PER_MINUTE', 60, 1, 1_000_000),
       loginPerMinute: int(env, 'ARVELLE_LOGIN_PER_MINUTE', 30, 1, 1_000_000),
+      checkInPerMinute: int(env, 'ARVELLE_CHECKIN_PER_MINUTE', 60, 1, 1_000_000_000),
+      checkInTokenPerMinute: int(env, 'ARVELLE_CHECKIN_TOKEN_PER_MINUTE', 10, 1, 1_000_000_000),
     },
     codeSecret: secret(env, 'ARVELLE_CODE_SECRET'),
     sessions: sessionConfig(env),

@@ -21,7 +21,7 @@ export async function checkInRoutes(
   );
   await app.register(rateLimit, { global: false, errorResponseBuilder: tooMany });
   const perToken = app.createRateLimit({
-    max: 10,
+    max: ctx.config.rateLimits.checkInTokenPerMinute,
     timeWindow: 60_000,
     keyGenerator: (req) => {
       const t = (req.query as { token?: unknown }).token;
@@ -41,7 +41,7 @@ export async function checkInRoutes(
           properties: { token: { type: 'string', minLength: 1, maxLength: 128 } },
         },
       },
-      config: { rateLimit: { max: 60, timeWindow: 60_000 } },
+      config: { rateLimit: { max: ctx.config.rateLimits.checkInPerMinute, timeWindow: 60_000 } },
     },
     async (req) => {
       const limit = await perToken(req);
