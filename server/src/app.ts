@@ -23,6 +23,7 @@ import { installationClasses } from './installations/index.ts';
 import { storageFunctions, storageRoutes } from './storage/index.ts';
 import { careFunctions, careRoutes } from './care/index.ts';
 import { deliveryFunctions, deliveryRoutes } from './delivery/index.ts';
+import { trustedFunctions, trustedRoutes } from './trusted/index.ts';
 import { capsuleClasses, capsuleFunctions } from './capsules/index.ts';
 import { updateReceiverFunctions } from './capsules/update_receiver.ts';
 
@@ -75,6 +76,7 @@ export async function buildApp(
     ...storageFunctions,
     ...careFunctions,
     ...deliveryFunctions,
+    ...trustedFunctions,
     ...capsuleFunctions,
     ...updateReceiverFunctions,
   };
@@ -91,6 +93,7 @@ export async function buildApp(
   await app.register(storageRoutes, { ctx });
   await app.register(careRoutes, { ctx });
   await app.register(deliveryRoutes, { ctx });
+  await app.register(trustedRoutes, { ctx });
   await app.register(webRoutes, { ctx });
   return app;
 }

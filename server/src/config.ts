@@ -160,6 +160,10 @@ export interface CareConfig {
   downloadLinkMs: number;
   /** Lifetime of a claim page's SMS code. */
   claimCodeMs: number;
+  /** How long one trusted contact's "heard from them" holds the confirmation. */
+  trustedHoldMs: number;
+  /** The shortest grace, from the start of reaching, that trusted contacts can shorten it to. */
+  trustedFloorMs: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -207,6 +211,8 @@ function careConfig(env: Env): CareConfig {
     policyDelayMs: days(env, 'ARVELLE_POLICY_DAYS', 10),
     downloadLinkMs: int(env, 'ARVELLE_DOWNLOAD_LINK_MINUTES', 60, 1, 10_080) * 60_000,
     claimCodeMs: int(env, 'ARVELLE_CLAIM_CODE_MINUTES', 10, 1, 1440) * 60_000,
+    trustedHoldMs: days(env, 'ARVELLE_TRUSTED_HOLD_DAYS', 14),
+    trustedFloorMs: days(env, 'ARVELLE_TRUSTED_FLOOR_DAYS', 3),
   };
 }
 

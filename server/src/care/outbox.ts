@@ -7,6 +7,7 @@ import { isPermanentRefusal, MessageRefused } from '../messaging/index.ts';
 import { maskEmail } from '../lib/mask.ts';
 import { maskPhone } from '../delivery/mask.ts';
 import { ownerTime } from './owner_time.ts';
+import { sendTrustedMessage } from '../trusted/messages.ts';
 import type { CareOutboxTable } from './tables.ts';
 
 const MAX_ATTEMPTS = 5;
@@ -129,6 +130,8 @@ async function send(ctx: AppContext, m: CareOutboxTable): Promise<void> {
       });
       return;
     }
+    case 'trusted':
+      return sendTrustedMessage(ctx, m);
     case 'received': {
       await sendPush(ctx, m.recipient, {
         title: 'Arvelle',
@@ -155,12 +158,19 @@ async function sendReminder(
           zh: ownerTime(payload.deadline, payload.timeZone, 'zh'),
         }
       : null;
+  // A trusted contact said they heard from the owner: the owner is told who, to check in.
+  const heardBy = typeof payload.heardBy === 'string' ? payload.heardBy : null;
+  const heardLine = heardBy
+    ? `${heardBy} told us they have heard from you, so we are waiting a little longer. `
+    : '';
   if (m.channel === 'push') {
-    const body = test
-      ? 'This is a test reminder: missed check-in notices reach this device.'
-      : deadline
-        ? `You have not checked in for a while. Open Arvelle to check in by ${deadline.en}.`
-        : 'You have not checked in for a while. Open Arvelle to check in.';
+    const body =
+      heardLine +
+      (test
+        ? 'This is a test reminder: missed check-in notices reach this device.'
+        : deadline
+          ? `You have not checked in for a while. Open Arvelle to check in by ${deadline.en}.`
+          : 'You have not checked in for a while. Open Arvelle to check in.');
     const outcome = await sendPush(
       ctx,
       userObjectId,
@@ -199,6 +209,7 @@ async function sendReminder(
             `您也可以用此链接签到：${link}`,
           ]
         : [
+            ...(heardBy ? [heardLine.trim(), ''] : []),
             'You have not checked in with Arvelle for a while.',
             `If we do not hear from you by ${deadline?.en ?? 'the deadline'}, you will be confirmed out of contact and your capsules will be delivered according to their delivery plans.`,
             '',
@@ -215,6 +226,6 @@ async function sendReminder(
     to: m.recipient,
     text: test
       ? `Arvelle: test reminder, this number reaches you. Check in: ${link}`
-      : `Arvelle: you have not checked in for a while. Check in by ${deadline?.en ?? 'the deadline'}: ${link}`,
+      : `Arvelle: ${heardLine}you have not checked in for a while. Check in by ${deadline?.en ?? 'the deadline'}: ${link}`,
   });
 }

@@ -16,6 +16,7 @@ export function sendPage(
   status: number,
   title: string,
   body: string,
+  lang = 'en',
 ): FastifyReply {
   // Each page's one button acts on its link's behalf, so no other site may frame it to steer a click.
   return reply
@@ -29,7 +30,7 @@ export function sendPage(
       'content-security-policy',
       "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
     ).send(`<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
+<html lang="${escapeHtml(lang)}"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>

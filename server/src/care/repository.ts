@@ -135,6 +135,7 @@ const checkedIn = (at: string) => (eb: ExpressionBuilder<Database, 'care_users'>
   last_check_in_at: at,
   reminders_sent: 0,
   confirmed_at: null,
+  reaching_started_at: null,
   version: eb('version', '+', 1),
   updated_at: at,
 });

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { Executor } from '../lib/rows.ts';
 import * as repo from './repository.ts';
 import { cancelScheduledDeliveries } from '../delivery/repository.ts';
+import { trustedOwnerBack } from '../trusted/engine.ts';
 import type { CareAuditTable, CareState } from './tables.ts';
 
 export const hashToken = (token: string): string =>
@@ -56,6 +57,8 @@ export async function careCheckedInWithin(
       cause,
     });
   }
+  // Holds and votes of the spell end with it; the contacts who spoke hear the owner is back.
+  if (row.state !== 'active') await trustedOwnerBack(tx, userObjectId, at);
   const withdrawn = await repo.cancelPendingReminders(tx, userObjectId);
   for (const capsuleId of await cancelScheduledDeliveries(tx, userObjectId)) {
     await repo.insertAudit(tx, {

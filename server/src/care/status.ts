@@ -7,6 +7,7 @@ import * as care from './repository.ts';
 import { messageResult, type MessageResult } from './outbox.ts';
 import { ownerZone } from './owner_time.ts';
 import type { CareState, CareOutboxTable, OutboxChannel } from './tables.ts';
+import { trustedOutlook, trustedSummary } from '../trusted/index.ts';
 
 /** The last message sent on a channel and how it ended. */
 export interface ChannelMessage {
@@ -55,6 +56,8 @@ export interface OwnerCareStatus {
   reachable: boolean;
   capsules: CapsuleOutlook[];
   channels: ChannelStatus[];
+  /** Trusted contacts: how many confirmed, the k in use, a hold and the "unreachable" votes. */
+  contacts: { confirmed: number; quorum: number; heardUntil: string | null; unreachable: number };
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -111,6 +114,7 @@ export async function ownerCareStatus(
   const state: CareState = row?.state ?? 'active';
   let nextReminderAt: string | null = null;
   let deadlineAt: string | null = null;
+  let contacts = await trustedSummary(ctx.db, userObjectId);
   if (state === 'active') {
     const last = row?.last_check_in_at ?? checkIn?.at ?? contact?.created_at ?? iso(nowMs);
     const reachFrom = Math.max(nowMs, Date.parse(last) + cfg.reminderPeriodMs);
@@ -120,7 +124,9 @@ export async function ownerCareStatus(
     const since = Date.parse(row.state_since);
     const next = cfg.reminderScheduleMs[row.reminders_sent];
     nextReminderAt = next === undefined ? null : iso(Math.max(nowMs, since + next));
-    deadlineAt = iso(since + cfg.graceMs);
+    const trusted = await trustedOutlook(ctx, ctx.db, row);
+    deadlineAt = iso(trusted.deadlineMs);
+    contacts = { ...contacts, heardUntil: trusted.heardUntil, unreachable: trusted.unreachable };
   } else if (row?.confirmed_at) {
     deadlineAt = row.confirmed_at;
   }
@@ -196,5 +202,6 @@ export async function ownerCareStatus(
     reachable: emailVerified || phoneVerified,
     capsules: outlook,
     channels,
+    contacts,
   };
 }

@@ -10,6 +10,7 @@ import { removeOrphanArchives } from '../capsules/index.ts';
 import { removeStalePartialUploads } from '../storage/index.ts';
 import { ownerTime, ownerZone } from './owner_time.ts';
 import { receiverLabel } from '../delivery/service.ts';
+import { tellContactsReaching, trustedOutlook } from '../trusted/index.ts';
 import type { CareState, CareUsersTable } from './tables.ts';
 
 export interface SweepReport {
@@ -165,9 +166,11 @@ async function startReaching(
       state_since: started,
       episode: row.episode + 1,
       reminders_sent: 0,
+      reaching_started_at: started,
       updated_at: iso(nowMs),
     });
     if (won) {
+      await tellContactsReaching(tx, row.user_object_id, started, started);
       await care.insertAudit(tx, {
         user_object_id: row.user_object_id,
         capsule_id: null,
@@ -201,12 +204,17 @@ async function followUpReaching(
     const why = `reminder ${sent + 1} of ${schedule.length} was due at ${iso(nextDueMs)} and the sweep had not run`;
     return (await restartRound(ctx, row, nowMs, why)) ? 'restarted' : null;
   }
-  if (nowMs >= sinceMs + cfg.graceMs) {
-    if (sent < schedule.length) {
+  // Trusted contacts move the deadline: a hold puts it off, a quorum of them brings it forward.
+  const trusted = await trustedOutlook(ctx, ctx.db, row);
+  if (nowMs >= trusted.deadlineMs) {
+    // A shortened grace stands on every channel having been reminded, not on the whole round.
+    if (sent < schedule.length && !trusted.shortened) {
       const why = `only ${sent} of ${schedule.length} reminders had gone out by the deadline`;
       return (await restartRound(ctx, row, nowMs, why)) ? 'restarted' : null;
     }
-    return (await confirmOutOfContact(ctx, row, nowMs)) ? 'confirmed' : null;
+    return (await confirmOutOfContact(ctx, row, nowMs, trusted.deadlineMs, trusted.reason))
+      ? 'confirmed'
+      : null;
   }
   if (nextDueMs !== null && nowMs >= nextDueMs) {
     return (await remind(ctx, row, nowMs)) ? 'reminded' : null;
@@ -319,8 +327,9 @@ async function confirmOutOfContact(
   ctx: AppContext,
   row: CareUsersTable,
   nowMs: number,
+  confirmedMs: number,
+  why: string | null,
 ): Promise<boolean> {
-  const confirmedMs = Date.parse(row.state_since) + ctx.config.care.graceMs;
   const confirmedAt = new Date(confirmedMs);
   const now = iso(nowMs);
   const capsules = await capsulesOfOwner(ctx.db, row.user_object_id);
@@ -344,7 +353,9 @@ async function confirmOutOfContact(
       event: 'state',
       from_state: 'reaching',
       to_state: 'out_of_contact',
-      cause: `no check-in during the grace period after ${row.state_since}`,
+      cause: why
+        ? `no check-in after ${row.state_since}: ${why}`
+        : `no check-in during the grace period after ${row.state_since}`,
     });
     for (const capsule of capsules) {
       const timeZone = ownerTimeZone(capsule.timeZone, accountZone);

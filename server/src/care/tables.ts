@@ -8,6 +8,8 @@ export interface CareUsersTable {
   episode: number;
   reminders_sent: number;
   confirmed_at: string | null;
+  /** When this spell of reaching began; a round begun again after an outage keeps it. */
+  reaching_started_at: string | null;
   version: number;
   updated_at: string;
 }

@@ -13,6 +13,7 @@ import type { InstallationsTables } from '../installations/tables.ts';
 import type { CareTables } from '../care/tables.ts';
 import type { DeliveryTables } from '../delivery/tables.ts';
 import type { CapsulesTables } from '../capsules/tables.ts';
+import type { TrustedTables } from '../trusted/tables.ts';
 
 export interface ServerMetaTable {
   key: string;
@@ -27,6 +28,7 @@ export interface Database
     InstallationsTables,
     CareTables,
     DeliveryTables,
-    CapsulesTables {
+    CapsulesTables,
+    TrustedTables {
   server_meta: ServerMetaTable;
 }

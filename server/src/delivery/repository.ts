@@ -226,15 +226,28 @@ export async function receiversOf(
     .execute();
 }
 
-export async function setReceiverCode(
+/** Tables whose rows carry a phone's one-time code in the same four columns. */
+export type CodeTable = 'delivery_receivers' | 'trusted_contacts';
+
+export interface CodeColumns {
+  id: string;
+  code_hash: string | null;
+  code_expires_at: string | null;
+  code_attempts: number;
+  code_sent_at: string | null;
+}
+
+/** Stores a fresh code, only if no other code was sent since the row was read. */
+export async function setRowCode(
   db: Executor,
-  seen: DeliveryReceiversTable,
+  table: CodeTable,
+  seen: CodeColumns,
   codeHash: string,
   expiresAt: string,
   now: string,
 ): Promise<boolean> {
   const result = await db
-    .updateTable('delivery_receivers')
+    .updateTable(table as 'delivery_receivers')
     .set({ code_hash: codeHash, code_expires_at: expiresAt, code_attempts: 0, code_sent_at: now })
     .where('id', '=', seen.id)
     .where((eb) =>
@@ -249,11 +262,12 @@ export async function setReceiverCode(
 /** Counts a code attempt; answers false when the attempts are used up. */
 export async function countCodeAttempt(
   db: Executor,
+  table: CodeTable,
   id: string,
   maxAttempts: number,
 ): Promise<boolean> {
   const result = await db
-    .updateTable('delivery_receivers')
+    .updateTable(table as 'delivery_receivers')
     .set((eb) => ({ code_attempts: eb('code_attempts', '+', 1) }))
     .where('id', '=', id)
     .where('code_attempts', '<', maxAttempts)
@@ -261,9 +275,14 @@ export async function countCodeAttempt(
   return updatedOne(result);
 }
 
-export async function consumeCode(db: Executor, id: string, codeHash: string): Promise<boolean> {
+export async function consumeCode(
+  db: Executor,
+  table: CodeTable,
+  id: string,
+  codeHash: string,
+): Promise<boolean> {
   const result = await db
-    .updateTable('delivery_receivers')
+    .updateTable(table as 'delivery_receivers')
     .set({ code_hash: null, code_expires_at: null })
     .where('id', '=', id)
     .where('code_hash', '=', codeHash)

@@ -1,9 +1,8 @@
-import { randomInt } from 'node:crypto';
 import { maskPhone } from './mask.ts';
 import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
-import { shortCodeHash } from '../lib/code-hash.ts';
+import { checkPhoneCode, sendPhoneCode } from './code.ts';
 import { hashToken, newToken } from '../care/service.ts';
 import { insertAudit } from '../care/repository.ts';
 import { getStorage } from '../storage/index.ts';
@@ -19,8 +18,6 @@ import {
 import * as repo from './repository.ts';
 import type { CapsuleDeliveriesTable, DeliveryReceiversTable } from './tables.ts';
 
-const MAX_CODE_ATTEMPTS = 5;
-const CODE_RESEND_MS = 60_000;
 const ANONYMOUS = 1;
 
 /** The owner's name as receivers may see it: none under the anonymous policy or when unnamed. */
@@ -101,25 +98,7 @@ async function claimOf(ctx: AppContext, receiverId: string): Promise<Claim> {
 
 /** Sends a one-time code to the receiver's phone; at most one a minute. */
 export async function sendClaimCode(ctx: AppContext, claim: Claim): Promise<void> {
-  const nowMs = ctx.clock.now().getTime();
-  const r = claim.receiver;
-  if (r.code_sent_at && nowMs - Date.parse(r.code_sent_at) < CODE_RESEND_MS) {
-    throw new ApiError(429, 601, 'A code was sent a moment ago. Please wait a minute.');
-  }
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  const won = await repo.setReceiverCode(
-    ctx.db,
-    r,
-    shortCodeHash(ctx.config, r.id, code),
-    new Date(nowMs + ctx.config.care.claimCodeMs).toISOString(),
-    new Date(nowMs).toISOString(),
-  );
-  if (!won) throw new ApiError(429, 601, 'A code was sent a moment ago. Please wait a minute.');
-  const minutes = Math.round(ctx.config.care.claimCodeMs / 60_000);
-  await ctx.sms.send({
-    to: r.phone,
-    text: `Arvelle: your code is ${code}, valid for ${minutes} minutes. 验证码 ${code}，${minutes} 分钟内有效。`,
-  });
+  await sendPhoneCode(ctx, 'delivery_receivers', claim.receiver, claim.receiver.phone);
 }
 
 /** What the claim page tells a receiver of the download so far and of what comes next. */
@@ -153,16 +132,7 @@ export async function verifyClaimCode(
   claim: Claim,
   code: string,
 ): Promise<{ url: string; expiresAt: string }> {
-  const r = claim.receiver;
-  const now = ctx.clock.now().toISOString();
-  const invalid = new ApiError(400, 603, 'Invalid SMS code.');
-  if (!/^\d{6}$/.test(code) || !r.code_hash || !r.code_expires_at || r.code_expires_at <= now) {
-    throw invalid;
-  }
-  if (!(await repo.countCodeAttempt(ctx.db, r.id, MAX_CODE_ATTEMPTS))) {
-    throw new ApiError(400, 603, 'Too many attempts. Please ask for a new code.');
-  }
-  if (!(await repo.consumeCode(ctx.db, r.id, shortCodeHash(ctx.config, r.id, code)))) throw invalid;
+  await checkPhoneCode(ctx, 'delivery_receivers', claim.receiver, code);
   return mintDownloadLink(ctx, claim, 'sms');
 }
 

@@ -20,8 +20,11 @@ export interface CloudFunction {
    * answered 400 / 107. Without one, any JSON object is handed over.
    */
   schema?: Record<string, unknown>;
-  /** Calls allowed per client address in `timeWindow` milliseconds. */
-  rateLimit?: { max: number; timeWindow: number };
+  /**
+   * Calls allowed per client address in `timeWindow` milliseconds; `keyGenerator` counts by
+   * something else (the caller's session as well, say).
+   */
+  rateLimit?: { max: number; timeWindow: number; keyGenerator?: (req: FastifyRequest) => string };
   /** Its value is answered as `{"result": value}`; throw ApiError for failures. */
   run(call: FunctionCall): Promise<unknown>;
 }

@@ -10,6 +10,7 @@ import * as m20261220190000 from './20261220190000_attempt_windows.ts';
 import * as m20261220200000 from './20261220200000_sweep_indexes.ts';
 import * as m20261220210000 from './20261220210000_sender_name.ts';
 import * as m20261220220000 from './20261220220000_care_trust.ts';
+import * as m20261221010000 from './20261221010000_trusted_contacts.ts';
 
 /** Every migration, by name; names sort in the order they run. Add new files here. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '20261220200000_sweep_indexes': m20261220200000,
   '20261220210000_sender_name': m20261220210000,
   '20261220220000_care_trust': m20261220220000,
+  '20261221010000_trusted_contacts': m20261221010000,
 };
