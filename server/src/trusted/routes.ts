@@ -4,7 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage } from '../care/page.ts';
-import { fill, PAGE_TEXTS, pickLang, type Lang } from './texts.ts';
+import { fill, PAGE_TEXTS, pickLang, type Lang, type PageTexts } from './texts.ts';
 import {
   act,
   actAsAccount,
@@ -47,7 +47,7 @@ async function contactPage(
   const name = escapeHtml(view.ownerName);
   const f = (text: string) =>
     fill(text, { name, host: escapeHtml(new URL(ctx.config.publicUrl).host) });
-  const noteHtml = note ? para(escapeHtml(note), 'note') : '';
+  const noteHtml = note ? para(escapeHtml(fill(note, { name: view.ownerName })), 'note') : '';
   const trust = para(f(t.trust), 'muted');
   let title: string;
   let body: string;
@@ -73,7 +73,8 @@ async function contactPage(
     title = t.declinedTitle;
     body = [noteHtml, para(f(t.declinedBody))].join('\n');
   } else if (view.canAct) {
-    title = f(t.reachingTitle);
+    // Titles are escaped by the page itself: the name goes in as it is.
+    title = fill(t.reachingTitle, { name: view.ownerName });
     const mine = view.myAction
       ? para(view.myAction.action === 'heard' ? t.actedHeard : t.actedUnreachable, 'note') +
         para(t.changeNote, 'muted')
@@ -99,6 +100,15 @@ async function contactPage(
 function invalidPage(reply: FastifyReply, lang: Lang): FastifyReply {
   const t = PAGE_TEXTS[lang];
   return sendPage(reply, 404, t.invalidTitle, para(t.invalidBody), lang);
+}
+
+/** A refusal in the page's own language; the contact never sees the API's English. */
+function refusalText(t: PageTexts, err: ApiError): string {
+  if (err.code === 704) return t.notReaching;
+  if (err.code === 705) return t.notConfirmed;
+  if (err.code === 601 || err.status === 429) return t.codeTooSoon;
+  if (err.code === 603) return err.message.startsWith('Too many') ? t.codeSpent : t.codeWrong;
+  return err.message;
 }
 
 const pageParams = {
@@ -195,7 +205,7 @@ export async function trustedRoutes(
       } catch (err) {
         // A refusal the contact can act on (a wrong code, too soon) shows on the page itself.
         if (!(err instanceof ApiError) || err.status >= 500) throw err;
-        note = err.code === 704 ? t.notReaching : err.message;
+        note = refusalText(t, err);
         status = err.status;
       }
       return contactPage(ctx, reply, token, row, lang, note, status);

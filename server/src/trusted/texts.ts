@@ -45,6 +45,10 @@ export interface PageTexts {
   actedUnreachable: string;
   changeNote: string;
   notReaching: string;
+  codeWrong: string;
+  codeSpent: string;
+  codeTooSoon: string;
+  notConfirmed: string;
   invalidTitle: string;
   invalidBody: string;
   trust: string;
@@ -84,6 +88,10 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
       'You told us you believe they can no longer be reached. We are sorry. Thank you for telling us.',
     changeNote: 'If things change, you can give the other answer instead.',
     notReaching: 'That answer is only needed while we are trying to reach {name}.',
+    codeWrong: 'That code is not right, or it has expired. Please check the SMS and try again.',
+    codeSpent: 'That code was tried too many times. Please ask for a new one.',
+    codeTooSoon: 'A code was sent a moment ago. Please wait a minute before asking again.',
+    notConfirmed: 'Only a confirmed trusted contact can give this answer.',
     invalidTitle: 'Link not valid',
     invalidBody:
       'This link is not valid any more. If you were removed as a trusted contact, there is nothing for you to do.',
@@ -120,6 +128,10 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
     actedUnreachable: '您告诉我们您认为已无法联系上 TA。我们很难过，谢谢您告诉我们。',
     changeNote: '如果情况有变，您可以改为另一个回答。',
     notReaching: '只有在我们设法联系 {name} 期间才需要这个回答。',
+    codeWrong: '验证码不正确或已过期，请查看短信后重试。',
+    codeSpent: '此验证码尝试次数过多，请重新获取。',
+    codeTooSoon: '验证码刚刚已发送，请稍等一分钟再试。',
+    notConfirmed: '只有已确认的可信联系人才能作出这个回答。',
     invalidTitle: '链接无效',
     invalidBody: '此链接已失效。如果您已被移出可信联系人，您无需做任何事。',
     trust:
@@ -158,6 +170,11 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
       'もう連絡は取れないと思うとお知らせいただきました。お辛いなか、ありがとうございます。',
     changeNote: '状況が変わったら、もう一方の答えに変えられます。',
     notReaching: 'この答えは、私たちが {name} さんに連絡を試みている間だけ必要です。',
+    codeWrong:
+      'コードが正しくないか、有効期限が切れています。SMS をご確認のうえ、もう一度お試しください。',
+    codeSpent: 'このコードは試行回数の上限に達しました。新しいコードをお求めください。',
+    codeTooSoon: 'コードは先ほど送りました。1 分ほど待ってからもう一度お求めください。',
+    notConfirmed: 'この答えは、確認済みの信頼できる連絡先だけが送れます。',
     invalidTitle: '無効なリンク',
     invalidBody:
       'このリンクはもう使えません。信頼できる連絡先から外された場合、何もする必要はありません。',

@@ -225,7 +225,7 @@ describe('naming trusted contacts', SLOW, () => {
       expect((await post(link, { action: 'verify', code: wrong })).status).toBe(400);
     }
     const spent = await post(link, { action: 'verify', code: first });
-    expect([spent.status, spent.text.includes('Too many attempts')]).toEqual([400, true]);
+    expect([spent.status, spent.text.includes('tried too many times')]).toEqual([400, true]);
     clock.advance(MIN + 1000);
     await post(link, { action: 'code' });
     const { code } = lastSms(server.config.outboxDir, phone)!;
@@ -346,7 +346,9 @@ describe('when the owner goes quiet', SLOW, () => {
     const after = await ok('arvelle_care_status', {}, owner);
     expect(after.contacts).toMatchObject({ heardUntil: null, unreachable: 0 });
     expect((await contactsOf(owner))[0]).toMatchObject({ lastAction: null });
-    expect((await post(link, { action: 'heard' })).text).toContain('only needed while');
+    expect((await post(link, { action: 'heard' })).text).toContain(
+      'only needed while we are trying to reach Li Wei',
+    );
     const events = await trail(owner);
     expect(
       events.some((e) =>
