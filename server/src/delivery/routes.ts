@@ -6,6 +6,7 @@ import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../care/page.ts';
 import { maskPhone } from './mask.ts';
+import { viewerRoutes } from './viewer_page.ts';
 import {
   accountDownloadLink,
   claimOutlook,
@@ -18,6 +19,7 @@ import {
   verifyClaimCode,
   type Claim,
   type ClaimOutlook,
+  type DownloadLink,
   type WantedRange,
 } from './service.ts';
 
@@ -77,12 +79,12 @@ function outlookNote(outlook: ClaimOutlook): string {
 }
 
 const readyStyle =
-  '<style>a.button{display:inline-block;font:inherit;padding:.7rem 1.2rem;border-radius:10px;background:#007aff;color:#fff;text-decoration:none}.warn{border-left:4px solid #ff9500;padding-left:.6rem}</style>';
+  '<style>a.button{display:inline-block;margin:0 .4rem .4rem 0;font:inherit;padding:.7rem 1.2rem;border-radius:10px;background:#007aff;color:#fff;text-decoration:none}.warn{border-left:4px solid #ff9500;padding-left:.6rem}</style>';
 
 /** The right code's answer: the download itself, how long its link lasts and what follows. */
 function readyPage(
   reply: FastifyReply,
-  link: { url: string; expiresAt: string },
+  link: DownloadLink,
   outlook: ClaimOutlook,
   linkMinutes: number,
   publicUrl: string,
@@ -93,7 +95,8 @@ function readyPage(
     'Your capsule is ready',
     `${readyStyle}
 <p>Your phone is confirmed. 手机号已验证。</p>
-<p><a class="button" href="${escapeHtml(link.url)}" download>Download the capsule</a></p>
+<p><a class="button" href="${escapeHtml(link.viewUrl)}">Open the capsule</a> <a class="button" href="${escapeHtml(link.url)}" download>Download the capsule</a></p>
+<p class="muted">Open it to see the accounts, photos, videos and files inside, without downloading it all. 打开胶囊即可查看其中的账号、照片、视频和文件，无需全部下载。</p>
 <p class="muted">This download link works for ${linkMinutes} minutes, until ${at(link.expiresAt)}. After that, open the link in your SMS again and ask for a new code. 此下载链接 ${linkMinutes} 分钟内有效（至 ${at(link.expiresAt)}）；过期后请重新打开短信中的链接并获取新的验证码。</p>
 ${outlookNote(outlook)}
 ${trustNote(publicUrl)}`,
@@ -129,6 +132,50 @@ export function parseRange(header: string | undefined): WantedRange | null {
   return end !== null && end < start ? null : { start, end };
 }
 
+/** A window of the archive (one entry's bytes), served as a resource of its own. */
+export function parsePart(value: string | undefined): { start: number; end: number } | null {
+  const m = /^(\d{1,15})-(\d{1,15})$/.exec(value ?? '');
+  if (!m) return null;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  return end < start ? null : { start, end };
+}
+
+// Entries are the owner's files: only media types a browser shows are ever named, so nothing
+// in a capsule is served as a page, a script or an image that runs script on this origin.
+const PART_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  // QuickTime files are the same container as MP4, and browsers play them under that name.
+  mov: 'video/mp4',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+};
+
+export function partType(name: string | undefined): string {
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(name ?? '')?.[1]?.toLowerCase();
+  return (ext && PART_TYPES[ext]) || 'application/octet-stream';
+}
+
+/** A name for a saved file that every browser and file system takes as it is. */
+const safeFileName = (name: string): string =>
+  [...name]
+    .map((c) => (c < ' ' || '"\\/:*?<>|'.includes(c) ? '_' : c))
+    .join('')
+    .slice(0, 200) || 'file';
+
+const isPiece = (req: FastifyRequest): boolean =>
+  Boolean(req.headers.range) || (req.query as { part?: string } | undefined)?.part !== undefined;
+
 function errorPage(reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof ApiError) {
     return sendPage(reply, err.status, 'Arvelle', `<p>${escapeHtml(err.message)}</p>`);
@@ -149,6 +196,73 @@ export async function deliveryRoutes(
   acceptForms(app);
   await app.register(rateLimit, { global: false });
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
+  viewerRoutes(app, ctx);
+
+  /**
+   * One entry of the archive as a resource of its own (`part=<start>-<end>` of the opened
+   * archive), so an image, a video or a saved file reads straight from the link, by range
+   * within it when asked. Like any range it is reading, not the download.
+   */
+  async function sendPart(
+    req: FastifyRequest<{
+      Querystring: { t?: string; part?: string; name?: string; save?: string };
+    }>,
+    reply: FastifyReply,
+  ): Promise<FastifyReply> {
+    const part = parsePart(req.query.part);
+    if (!part) {
+      return reply
+        .code(400)
+        .send({ code: 107, error: 'The part must be two offsets, as start-end.' });
+    }
+    const length = part.end - part.start + 1;
+    const asked = parseRange(req.headers.range);
+    let from = 0;
+    let to = length - 1;
+    if (asked) {
+      if ('suffix' in asked) from = Math.max(0, length - asked.suffix);
+      else [from, to] = [asked.start, Math.min(asked.end ?? to, to)];
+      if (from > to || ('suffix' in asked && asked.suffix === 0)) {
+        return reply
+          .code(416)
+          .header('content-range', `bytes */${length}`)
+          .send({ code: 1, error: 'The requested range is not within the capsule.' });
+      }
+    }
+    let got;
+    try {
+      got = await openDownloadRange(ctx, req.query.t ?? '', {
+        start: part.start + from,
+        end: part.start + to,
+      });
+    } catch (err) {
+      return errorPage(reply, err);
+    }
+    if (got.end !== part.start + to) {
+      got.stream.destroy();
+      return reply
+        .code(416)
+        .send({ code: 1, error: 'The requested range is not within the capsule.' });
+    }
+    reply
+      .code(asked ? 206 : 200)
+      .header('content-type', partType(req.query.name))
+      .header('content-length', String(to - from + 1))
+      .header('accept-ranges', 'bytes')
+      .header('cache-control', 'private, max-age=300')
+      .header('x-content-type-options', 'nosniff')
+      // Opened on its own, an entry is inert: no script, no plugins, no same-origin access.
+      .header('content-security-policy', "default-src 'none'; sandbox");
+    if (asked) reply.header('content-range', `bytes ${from}-${to}/${length}`);
+    if (req.query.save !== undefined) {
+      const name = safeFileName(req.query.name ?? 'file');
+      reply.header(
+        'content-disposition',
+        `attachment; filename="${name.replace(/[^\x20-\x7e]/g, '_')}"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      );
+    }
+    return reply.send(got.stream);
+  }
 
   app.get<{ Querystring: { t?: string } }>(
     '/claim',
@@ -224,19 +338,29 @@ export async function deliveryRoutes(
     },
   );
 
-  app.get<{ Querystring: { t?: string } }>(
+  app.get<{ Querystring: { t?: string; part?: string; name?: string; save?: string } }>(
     '/delivery/download',
     {
       config: {
-        // A viewer reads a capsule a range at a time, an entry per photo it shows: its reads
+        // A viewer reads a capsule a piece at a time, an entry per photo it shows: its reads
         // are counted apart from whole downloads and allowed many more.
         rateLimit: {
           timeWindow: '1 minute',
-          max: (req: FastifyRequest) => (req.headers.range ? 600 : 30),
-          keyGenerator: (req: FastifyRequest) => `${req.ip}${req.headers.range ? ' ranged' : ''}`,
+          max: (req: FastifyRequest) => (isPiece(req) ? 600 : 30),
+          keyGenerator: (req: FastifyRequest) => `${req.ip}${isPiece(req) ? ' ranged' : ''}`,
         },
       },
-      schema: { querystring: tokenOnly },
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            t: tokenField,
+            part: { type: 'string', maxLength: 40 },
+            name: { type: 'string', maxLength: 255 },
+            save: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
     },
     async (req, reply) => {
       // A HEAD (link previews, scanners) must neither open the archive nor count as a read.
@@ -247,6 +371,7 @@ export async function deliveryRoutes(
           .header('accept-ranges', 'bytes')
           .send();
       }
+      if (req.query.part !== undefined) return sendPart(req, reply);
       const want = parseRange(req.headers.range);
       if (want) {
         let part;

@@ -131,16 +131,23 @@ export async function verifyClaimCode(
   ctx: AppContext,
   claim: Claim,
   code: string,
-): Promise<{ url: string; expiresAt: string }> {
+): Promise<DownloadLink> {
   await checkPhoneCode(ctx, 'delivery_receivers', claim.receiver, code);
   return mintDownloadLink(ctx, claim, 'sms');
+}
+
+/** A download link, and the viewer that reads the same archive by range under the same token. */
+export interface DownloadLink {
+  url: string;
+  viewUrl: string;
+  expiresAt: string;
 }
 
 async function mintDownloadLink(
   ctx: AppContext,
   claim: Claim,
   via: 'sms' | 'account',
-): Promise<{ url: string; expiresAt: string }> {
+): Promise<DownloadLink> {
   const token = newToken();
   const nowMs = ctx.clock.now().getTime();
   const expiresAt = new Date(nowMs + ctx.config.care.downloadLinkMs).toISOString();
@@ -152,7 +159,11 @@ async function mintDownloadLink(
     created_at: new Date(nowMs).toISOString(),
     expires_at: expiresAt,
   });
-  return { url: `${ctx.config.publicUrl}/delivery/download?t=${token}`, expiresAt };
+  return {
+    url: `${ctx.config.publicUrl}/delivery/download?t=${token}`,
+    viewUrl: `${ctx.config.publicUrl}/delivery/view?t=${token}`,
+    expiresAt,
+  };
 }
 
 /** A signed-in receiver's download link for a capsule delivered to their account. */
@@ -160,7 +171,7 @@ export async function accountDownloadLink(
   ctx: AppContext,
   user: { objectId: string; shortId: string },
   capsuleId: string,
-): Promise<{ url: string; expiresAt: string }> {
+): Promise<DownloadLink> {
   const receivers = await repo.receiversOf(ctx.db, capsuleId);
   const mine = receivers.find(
     (r) => r.arvelle_account !== null && r.arvelle_account === user.shortId,
@@ -199,6 +210,15 @@ async function downloadLinkOf(ctx: AppContext, token: string) {
     throw gone;
   }
   return { link, now, claim: await claimOf(ctx, link.receiver_id) };
+}
+
+/** What the viewer of a live download link shows before it reads the archive. */
+export async function viewedLink(
+  ctx: AppContext,
+  token: string,
+): Promise<{ from: string | null; expiresAt: string }> {
+  const { link, claim } = await downloadLinkOf(ctx, token);
+  return { from: senderName(claim.capsule), expiresAt: link.expires_at! };
 }
 
 /** What a ranged read asks for: bytes `start` to `end` (open-ended when null), or the last `suffix`. */

@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { test, expect, type ArvelleServer } from '../fixtures.ts';
+import { fastCareEnv, postCapsule, sha256 } from './helpers.ts';
+
+test.use({ serverEnv: fastCareEnv });
+
+const RECEIVER = '+8613800138222';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const CLIP = fs.readFileSync(path.join(import.meta.dirname, '..', 'media', 'clip.mp4'));
+const WILL = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 251));
+
+/** A capsule as the app packs it: a top folder, the manifests and the media, stored. */
+async function packCapsule(): Promise<Buffer> {
+  const top = '2026-12-20-9-7-2';
+  const zip = new ZipWriter(new Uint8ArrayWriter(), { level: 0 });
+  await zip.add(`${top}/`, undefined, { directory: true });
+  const entries: [string, Uint8Array][] = [
+    ['11.png', PNG],
+    ['12.mp4', CLIP],
+    ['13.pdf', WILL],
+    [
+      'accounts.json',
+      Buffer.from(
+        JSON.stringify([
+          {
+            id: 1,
+            platform: 'GitHub',
+            username: 'mum@example.com',
+            password: 'c0rrect-h0rse',
+            remark: 'work',
+          },
+          { id: 2, platform: 'WeChat', username: 'mum_wx', password: null, remark: null },
+        ]),
+      ),
+    ],
+    [
+      'medias.json',
+      Buffer.from(
+        JSON.stringify({
+          images: [{ id: 11, type: 10, title: 'Beach day', description: 'Summer 2025' }],
+          videos: [{ id: 12, type: 100, title: 'Birthday', description: null }],
+          files: [{ id: 13, type: 1000, title: 'Will.pdf', description: null }],
+        }),
+      ),
+    ],
+  ];
+  for (const [name, bytes] of entries) {
+    await zip.add(`${top}/${name}`, new Uint8ArrayReader(bytes), { level: 0 });
+  }
+  return Buffer.from(await zip.close());
+}
+
+/** SMS texts the server wrote to its outbox for one number, oldest first. */
+function smsTo(server: ArvelleServer, phone: string): string[] {
+  const dir = path.join(server.dataDir, 'outbox');
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.includes('-sms-'))
+    .sort()
+    .map(
+      (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
+    )
+    .filter((m) => m.to === phone)
+    .map((m) => m.text);
+}
+
+test('a receiver opens the capsule in the viewer: accounts, the photo, the video and a file', async ({
+  page,
+  context,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+  const capsule = await packCapsule();
+  await postCapsule(server, capsule, [{ id: 1, name: 'Mum', phone: RECEIVER }]);
+  await expect.poll(() => smsTo(server, RECEIVER).length, { timeout: 30_000 }).toBe(1);
+  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
+
+  // Every read of the archive the viewer makes, to see that it never takes the whole.
+  const reads: { range: string | null; part: boolean }[] = [];
+  page.on('request', (r) => {
+    if (!r.url().includes('/delivery/download?')) return;
+    reads.push({
+      range: r.headers().range ?? null,
+      part: new URL(r.url()).searchParams.has('part'),
+    });
+  });
+
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByText('The code is on its way.')).toBeVisible();
+  const code = /\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1];
+  await page.getByLabel('Code').fill(code);
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('link', { name: 'Open the capsule' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Your capsule', level: 1 })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('The capsule is open.');
+
+  // The accounts: the password stays hidden until asked for, and both copy.
+  const github = page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: 'GitHub' }) });
+  await expect(github.getByText('mum@example.com')).toBeVisible();
+  await expect(github.getByText('c0rrect-h0rse')).toHaveCount(0);
+  await github.getByRole('button', { name: 'Show password' }).click();
+  await expect(github.getByText('c0rrect-h0rse')).toBeVisible();
+  await expect(github.getByRole('button', { name: 'Hide password' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await github.getByRole('button', { name: 'Copy password' }).click();
+  await expect(page.getByRole('status')).toHaveText('Copied.');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('c0rrect-h0rse');
+  await github.getByRole('button', { name: 'Copy user name' }).click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('mum@example.com');
+  const wechat = page
+    .getByRole('listitem')
+    .filter({ has: page.getByRole('heading', { name: 'WeChat' }) });
+  await expect(wechat.getByText('mum_wx')).toBeVisible();
+  await expect(wechat.getByRole('button', { name: 'Show password' })).toHaveCount(0);
+
+  // The photo and the video, in the grid and full screen.
+  const photoTile = page.getByRole('button', { name: 'Open Photo: Beach day.png' });
+  await expect(photoTile.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  const videoTile = page.getByRole('button', { name: 'Open Video: Birthday.mp4' });
+  await expect(videoTile.locator('video')).toBeAttached();
+  await photoTile.click();
+  const lightbox = page.getByRole('dialog', { name: 'Beach day.png' });
+  await expect(lightbox.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  await expect(lightbox.getByText('Summer 2025')).toBeVisible();
+  await expect(lightbox.getByText('1 of 2')).toBeVisible();
+  await page.keyboard.press('ArrowRight');
+  const video = page.getByRole('dialog', { name: 'Birthday.mp4' }).locator('video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => (v.readyState >= 2 ? v.duration : 0)), {
+      timeout: 15_000,
+    })
+    .toBeGreaterThan(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(videoTile).toBeFocused();
+
+  // A file saved from the viewer is the original, byte for byte; none of this was a download.
+  await expect(page.getByText('Will.pdf')).toBeVisible();
+  const saving = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download Will.pdf' }).click();
+  const saved = await saving;
+  expect(saved.suggestedFilename()).toBe('Will.pdf');
+  expect(sha256(fs.readFileSync(await saved.path()))).toBe(sha256(WILL));
+  expect(reads.length).toBeGreaterThan(0);
+  expect(reads.filter((r) => r.range === null && !r.part)).toEqual([]);
+
+  // "Download everything" is the whole zip, as the download link gives it.
+  const everything = page.waitForEvent('download');
+  await page.getByRole('link', { name: 'Download everything' }).click();
+  expect(sha256(fs.readFileSync(await (await everything).path()))).toBe(sha256(capsule));
+});
+
+test('the viewer follows the asked language and appearance, and says when its link is gone', async ({
+  page,
+}) => {
+  await page.goto('/delivery/view?t=thisisnotavalidtoken0000&lang=ja&appearance=dark');
+  await expect(page.getByRole('alert')).toContainText('このリンクは期限切れか無効です');
+  const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  expect(background).toBe('rgb(0, 0, 0)');
+});

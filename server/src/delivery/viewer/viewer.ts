@@ -1,0 +1,503 @@
+// The capsule viewer in the receiver's browser: it opens the archive behind the download link by
+// its index and reads an entry only when it is shown, saved or opened.
+import { platformIcon } from './icons.ts';
+import type { ViewerData, ViewerTexts } from './texts.ts';
+import { LinkError, ZipArchive, ZipError, linkSource, type ZipEntry } from './zip.ts';
+
+interface Account {
+  id: number;
+  platform: string | null;
+  username: string | null;
+  password: string | null;
+  remark: string | null;
+}
+
+interface Media {
+  id: number;
+  type: number;
+  title: string | null;
+  description: string | null;
+}
+
+interface Item {
+  media: Media;
+  entry: ZipEntry | undefined;
+  kind: 'photo' | 'video' | 'file';
+}
+
+const data = JSON.parse(
+  document.getElementById('viewer-data')!.textContent ?? 'null',
+) as ViewerData;
+const t = data.texts;
+const fill = (text: string, ...values: string[]) => {
+  let i = 0;
+  return text.replace(/%s/g, () => values[i++] ?? '');
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  props: Partial<Record<string, string>> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) {
+    if (v === undefined) continue;
+    if (k === 'text') node.textContent = v;
+    else node.setAttribute(k, v);
+  }
+  node.append(...children);
+  return node;
+}
+
+const status = document.getElementById('status')!;
+const say = (text: string) => (status.textContent = text);
+
+function problem(text: string, retry = false): void {
+  const box = document.getElementById('problem')!;
+  box.replaceChildren(el('p', { text }));
+  if (retry) {
+    const again = el('button', { type: 'button', text: t.retry });
+    again.addEventListener('click', () => location.reload());
+    box.append(again);
+  }
+  box.hidden = false;
+  status.textContent = '';
+}
+
+function explain(err: unknown): { text: string; retry: boolean } {
+  if (err instanceof LinkError) {
+    if (err.status === 404) return { text: t.expired, retry: false };
+    if (err.status === 410) return { text: t.deleted, retry: false };
+    if (err.status === 422 || err.status === 416) return { text: t.damaged, retry: false };
+    return { text: t.network, retry: true };
+  }
+  if (err instanceof ZipError) return { text: t.damaged, retry: false };
+  return { text: t.network, retry: true };
+}
+
+const sizeText = (bytes: number): string => {
+  const units = ['byte', 'kilobyte', 'megabyte', 'gigabyte'] as const;
+  let value = bytes;
+  let u = 0;
+  while (value >= 1000 && u < units.length - 1) {
+    value /= 1000;
+    u++;
+  }
+  return new Intl.NumberFormat(data.lang, {
+    style: 'unit',
+    unit: units[u],
+    unitDisplay: 'short',
+    maximumFractionDigits: u === 0 ? 0 : 1,
+  }).format(value);
+};
+
+const baseName = (name: string) => name.slice(name.lastIndexOf('/') + 1);
+const extOf = (name: string) => /\.[^./]+$/.exec(baseName(name))?.[0] ?? '';
+
+/** What a person calls an item: the name they gave it, with the file's own extension. */
+function itemName(item: Item): string {
+  const title = item.media.title?.trim();
+  const ext = item.entry ? extOf(item.entry.name) : '';
+  if (!title) return item.entry ? baseName(item.entry.name) : String(item.media.id);
+  return ext && !title.toLowerCase().endsWith(ext.toLowerCase()) ? title + ext : title;
+}
+
+async function copy(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    say(t.copied);
+  } catch {
+    say(t.copyFailed);
+  }
+}
+
+function iconSpan(name: string): HTMLElement {
+  const icon = el('span', { class: 'icon', 'aria-hidden': 'true' });
+  icon.style.setProperty('--icon', `url("/delivery/viewer/icons/${name}.svg")`);
+  return icon;
+}
+
+function renderAccounts(accounts: Account[]): void {
+  const section = document.getElementById('accounts')!;
+  const list = section.querySelector('ul')!;
+  accounts.forEach((a, i) => {
+    const platform = a.platform ?? '';
+    const shown =
+      platform === 'PhonePasscode' || platform === 'WeChat' || platform === 'TikTok'
+        ? t[platform]
+        : platform;
+    const headingId = `account-${i}`;
+    const row = (label: string, value: Node, ...actions: HTMLElement[]) =>
+      el('div', { class: 'field' }, el('dt', { text: label }), el('dd', {}, value, ...actions));
+    const fields = el('dl');
+    const user = a.username ?? '';
+    const copyUser = el('button', {
+      type: 'button',
+      text: t.copyUsername,
+      'aria-describedby': headingId,
+    });
+    copyUser.addEventListener('click', () => void copy(user));
+    fields.append(
+      row(
+        t.username,
+        el('span', { class: 'value', text: user || t.none }),
+        ...(user ? [copyUser] : []),
+      ),
+    );
+    const secret = a.password ?? '';
+    if (secret) {
+      // The password enters the page only when asked for, so it is neither on screen nor read
+      // out before that.
+      const value = el('span', { class: 'value secret', text: '••••••••' });
+      const reveal = el('button', {
+        type: 'button',
+        text: t.showPassword,
+        'aria-pressed': 'false',
+        'aria-describedby': headingId,
+      });
+      reveal.addEventListener('click', () => {
+        const show = reveal.getAttribute('aria-pressed') !== 'true';
+        value.textContent = show ? secret : '••••••••';
+        value.classList.toggle('secret', !show);
+        reveal.setAttribute('aria-pressed', String(show));
+        reveal.textContent = show ? t.hidePassword : t.showPassword;
+      });
+      const copyPass = el('button', {
+        type: 'button',
+        text: t.copyPassword,
+        'aria-describedby': headingId,
+      });
+      copyPass.addEventListener('click', () => void copy(secret));
+      fields.append(row(t.password, value, reveal, copyPass));
+    } else {
+      fields.append(row(t.password, el('span', { class: 'value', text: t.none })));
+    }
+    if (a.remark) fields.append(row(t.remark, el('span', { class: 'value', text: a.remark })));
+    list.append(
+      el(
+        'li',
+        { class: 'account card' },
+        el('h3', { id: headingId }, iconSpan(platformIcon(platform)), shown || '—'),
+        fields,
+      ),
+    );
+  });
+  section.hidden = accounts.length === 0;
+}
+
+/** Reads entries straight from the link when stored, or inflates them into a blob. */
+class Entries {
+  private readonly blobs = new Map<ZipEntry, Promise<string>>();
+
+  constructor(private readonly zip: ZipArchive) {}
+
+  /** A URL the browser can load the entry from, itself reading by range when it needs to. */
+  async url(entry: ZipEntry): Promise<string> {
+    if (entry.method === 0 && !(entry.flags & 1)) {
+      const { start, end } = await this.zip.locate(entry);
+      if (end < start) return this.blob(entry);
+      const name = encodeURIComponent(baseName(entry.name));
+      return `${data.archive}&part=${start}-${end}&name=${name}`;
+    }
+    return this.blob(entry);
+  }
+
+  /** A URL that saves the entry under `name`. */
+  async saveUrl(entry: ZipEntry, name: string): Promise<string> {
+    if (entry.method === 0 && !(entry.flags & 1)) {
+      const { start, end } = await this.zip.locate(entry);
+      if (end >= start) {
+        return `${data.archive}&part=${start}-${end}&name=${encodeURIComponent(name)}&save=1`;
+      }
+    }
+    return this.blob(entry);
+  }
+
+  private blob(entry: ZipEntry): Promise<string> {
+    let found = this.blobs.get(entry);
+    if (!found) {
+      found = this.zip.bytes(entry).then((b) => URL.createObjectURL(new Blob([b as BlobPart])));
+      this.blobs.set(entry, found);
+      found.catch(() => this.blobs.delete(entry));
+    }
+    return found;
+  }
+}
+
+function damagedNote(): HTMLElement {
+  return el('span', { class: 'damaged', text: t.itemDamaged });
+}
+
+/** Loads each tile's picture once it comes near the screen, not before. */
+function whenNear(target: Element, load: () => void): void {
+  const seen = new IntersectionObserver(
+    (changes) => {
+      if (changes.some((c) => c.isIntersecting)) {
+        seen.disconnect();
+        load();
+      }
+    },
+    { rootMargin: '300px' },
+  );
+  seen.observe(target);
+}
+
+function renderMedia(items: Item[], entries: Entries): void {
+  const section = document.getElementById('media')!;
+  const grid = section.querySelector('ul')!;
+  const tiles: HTMLButtonElement[] = [];
+  items.forEach((item, index) => {
+    const name = itemName(item);
+    const label = `${item.kind === 'photo' ? t.photo : t.video}: ${name}`;
+    const tile = el('button', {
+      type: 'button',
+      class: `tile ${item.kind}`,
+      'aria-label': fill(t.openItem, label),
+    });
+    tiles.push(tile);
+    if (!item.entry) {
+      tile.append(damagedNote());
+      tile.disabled = true;
+    } else {
+      const entry = item.entry;
+      whenNear(tile, () => {
+        entries.url(entry).then(
+          (src) => {
+            if (item.kind === 'photo') {
+              const img = el('img', { alt: '', decoding: 'async', src });
+              img.addEventListener('error', () => tile.replaceChildren(damagedNote()), {
+                once: true,
+              });
+              tile.prepend(img);
+            } else {
+              // The first frame stands in for a thumbnail; only its metadata is read.
+              const video = el('video', { preload: 'metadata', muted: '', playsinline: '' });
+              video.muted = true;
+              video.src = `${src}#t=0.1`;
+              tile.prepend(video);
+            }
+          },
+          () => tile.replaceChildren(damagedNote()),
+        );
+      });
+      if (item.kind === 'video') tile.append(iconSpan('play'));
+    }
+    tile.addEventListener('click', () => openLightbox(items, index, entries, tiles));
+    grid.append(el('li', {}, tile));
+  });
+  section.hidden = items.length === 0;
+}
+
+const lightbox = document.getElementById('lightbox') as HTMLDialogElement;
+let showing = {
+  items: [] as Item[],
+  index: 0,
+  entries: null as Entries | null,
+  tiles: [] as HTMLElement[],
+};
+
+function openLightbox(items: Item[], index: number, entries: Entries, tiles: HTMLElement[]): void {
+  showing = { items, index, entries, tiles };
+  showItem();
+  if (!lightbox.open) lightbox.showModal();
+}
+
+function showItem(): void {
+  const { items, index, entries } = showing;
+  const item = items[index];
+  const stage = lightbox.querySelector('.lightbox-stage')!;
+  stage.replaceChildren();
+  document.getElementById('lightbox-title')!.textContent = itemName(item);
+  document.getElementById('lightbox-position')!.textContent = fill(
+    t.position,
+    String(index + 1),
+    String(items.length),
+  );
+  document.getElementById('lightbox-description')!.textContent = item.media.description ?? '';
+  for (const button of lightbox.querySelectorAll<HTMLButtonElement>('.lightbox-nav button')) {
+    button.disabled = items.length < 2;
+  }
+  if (!item.entry || !entries) {
+    stage.append(damagedNote());
+    return;
+  }
+  entries.url(item.entry).then(
+    (src) => {
+      if (showing.items[showing.index] !== item) return;
+      if (item.kind === 'photo') {
+        stage.append(el('img', { src, alt: itemName(item) }));
+      } else {
+        const video = el('video', { controls: '', playsinline: '', autoplay: '', src });
+        video.setAttribute('aria-label', itemName(item));
+        stage.append(video);
+      }
+    },
+    () => stage.replaceChildren(damagedNote()),
+  );
+}
+
+function step(by: number): void {
+  const n = showing.items.length;
+  if (n < 2) return;
+  showing.index = (showing.index + by + n) % n;
+  showItem();
+}
+
+lightbox.addEventListener('click', (e) => {
+  const action = (e.target as HTMLElement).closest('button')?.dataset.action;
+  if (action === 'close') lightbox.close();
+  else if (action === 'previous') step(-1);
+  else if (action === 'next') step(1);
+  else if (e.target === lightbox) lightbox.close();
+});
+lightbox.addEventListener('keydown', (e) => {
+  // Arrows step through the pictures unless a video's own controls have them.
+  if ((e.target as HTMLElement).tagName === 'VIDEO') return;
+  if (e.key === 'ArrowLeft') step(-1);
+  else if (e.key === 'ArrowRight') step(1);
+  else return;
+  e.preventDefault();
+});
+lightbox.addEventListener('close', () => {
+  lightbox.querySelector('.lightbox-stage')!.replaceChildren();
+  showing.tiles[showing.index]?.focus();
+});
+
+function renderFiles(items: Item[], entries: Entries): void {
+  const section = document.getElementById('files')!;
+  const list = section.querySelector('ul')!;
+  for (const item of items) {
+    const name = itemName(item);
+    const info = el(
+      'div',
+      { class: 'file-text' },
+      el('span', { class: 'file-name', text: name }),
+      el('span', { class: 'muted', text: item.entry ? sizeText(item.entry.size) : t.itemDamaged }),
+    );
+    if (item.media.description) {
+      info.append(el('span', { class: 'muted', text: item.media.description }));
+    }
+    const row = el('li', { class: 'file card' }, iconSpan('document-outline'), info);
+    if (item.entry) {
+      const entry = item.entry;
+      const save = el('a', {
+        class: 'button small',
+        href: '#',
+        download: name,
+        'aria-label': fill(t.downloadItem, name),
+        text: t.download,
+      });
+      let ready = false;
+      save.addEventListener('click', (e) => {
+        if (ready) return;
+        e.preventDefault();
+        entries.saveUrl(entry, name).then(
+          (href) => {
+            save.href = href;
+            ready = true;
+            save.click();
+          },
+          () => info.append(damagedNote()),
+        );
+      });
+      row.append(save);
+    }
+    list.append(row);
+  }
+  section.hidden = items.length === 0;
+}
+
+const IMAGE_EXT = /^\.(jpe?g|png|gif|webp|avif|bmp|heic|heif)$/i;
+const VIDEO_EXT = /^\.(mp4|m4v|mov|webm|3gp)$/i;
+
+/** The archive's payload, as its manifests describe it. */
+async function readCapsule(zip: ZipArchive) {
+  const files = zip.entries.filter((e) => !e.name.endsWith('/'));
+  const manifest = (name: string) =>
+    files
+      .filter((e) => baseName(e.name) === name)
+      .sort((a, b) => a.name.split('/').length - b.name.split('/').length)[0];
+  const accountsEntry = manifest('accounts.json');
+  const mediasEntry = manifest('medias.json');
+  const top = (accountsEntry ?? mediasEntry)?.name.replace(/[^/]*$/, '') ?? '';
+  const json = async <T>(entry: ZipEntry | undefined, empty: T): Promise<T> => {
+    if (!entry) return empty;
+    try {
+      return JSON.parse(new TextDecoder().decode(await zip.bytes(entry))) as T;
+    } catch (e) {
+      if (e instanceof SyntaxError) throw new ZipError(`${entry.name} is not readable`);
+      throw e;
+    }
+  };
+  const [accounts, medias] = await Promise.all([
+    json<Account[]>(accountsEntry, []),
+    json<{ images?: Media[]; videos?: Media[]; files?: Media[] } | null>(mediasEntry, null),
+  ]);
+  // Media files are named by their record's id and the extension of the file picked.
+  const byId = new Map<string, ZipEntry>();
+  for (const e of files) {
+    if (e.name.startsWith(top) && !e.name.slice(top.length).includes('/')) {
+      byId.set(baseName(e.name).replace(/\.[^.]*$/, ''), e);
+    }
+  }
+  const items = (list: Media[] | undefined, kind: Item['kind']): Item[] =>
+    (list ?? []).map((media) => ({ media, entry: byId.get(String(media.id)), kind }));
+  if (medias) {
+    return {
+      accounts,
+      photos: items(medias.images, 'photo'),
+      videos: items(medias.videos, 'video'),
+      files: items(medias.files, 'file'),
+    };
+  }
+  // No manifest of the media: show what the archive holds, by what each file looks like.
+  const rest = files.filter((e) => e !== accountsEntry);
+  const as = (e: ZipEntry, kind: Item['kind'], i: number): Item => ({
+    media: { id: i, type: 0, title: baseName(e.name), description: null },
+    entry: e,
+    kind,
+  });
+  return {
+    accounts,
+    photos: rest.filter((e) => IMAGE_EXT.test(extOf(e.name))).map((e, i) => as(e, 'photo', i)),
+    videos: rest.filter((e) => VIDEO_EXT.test(extOf(e.name))).map((e, i) => as(e, 'video', i)),
+    files: rest
+      .filter((e) => !IMAGE_EXT.test(extOf(e.name)) && !VIDEO_EXT.test(extOf(e.name)))
+      .map((e, i) => as(e, 'file', i)),
+  };
+}
+
+function describeLink(texts: ViewerTexts): void {
+  document.getElementById('from')!.textContent = data.from
+    ? fill(texts.fromNamed, data.from)
+    : texts.fromSomeone;
+  const until = new Intl.DateTimeFormat(data.lang, {
+    dateStyle: 'medium',
+    timeStyle: 'short',
+  }).format(new Date(data.expiresAt));
+  document.getElementById('lasts')!.textContent = fill(texts.linkLasts, until);
+}
+
+async function main(): Promise<void> {
+  describeLink(t);
+  let capsule;
+  let zip;
+  try {
+    zip = await ZipArchive.open(linkSource(data.archive));
+    capsule = await readCapsule(zip);
+  } catch (err) {
+    const { text, retry } = explain(err);
+    problem(text, retry);
+    return;
+  }
+  const entries = new Entries(zip);
+  renderAccounts(capsule.accounts);
+  renderMedia([...capsule.photos, ...capsule.videos], entries);
+  renderFiles(capsule.files, entries);
+  const empty =
+    capsule.accounts.length + capsule.photos.length + capsule.videos.length + capsule.files.length;
+  say(empty === 0 ? t.empty : t.opened);
+  document.body.dataset.state = 'open';
+}
+
+void main();
