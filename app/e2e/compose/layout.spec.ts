@@ -97,3 +97,89 @@ for (const [mode, system, background] of [
     expect(await drawn(help.locator('body'))).toBe(background);
   });
 }
+
+/** What a page's bars show: the large title, the small one in the bar, and their colours. */
+function titles(page: Locator) {
+  return page.evaluate((root) => {
+    const header = (large: boolean) =>
+      root.querySelector<HTMLElement>(
+        `ion-header${large ? '[collapse="condense"]' : ':not([collapse="condense"])'}`,
+      )!;
+    const title = (large: boolean) => header(large).querySelector('ion-title')!;
+    const inner = title(true).shadowRoot!.querySelector<HTMLElement>('.toolbar-title')!;
+    const band = header(true)
+      .querySelector('ion-toolbar')!
+      .shadowRoot!.querySelector('.toolbar-background')!;
+    // The content's colour is on its scroller when it has one of its own, else behind it.
+    const content = root.querySelector('ion-content')!.shadowRoot!;
+    const colours = ['.inner-scroll', '#background-content']
+      .map((part) => getComputedStyle(content.querySelector(part)!).backgroundColor)
+      .filter((c) => c !== 'rgba(0, 0, 0, 0)');
+    return {
+      large: title(true).textContent,
+      size: getComputedStyle(title(true)).fontSize,
+      whole: inner.scrollWidth <= inner.clientWidth + 1,
+      ink: getComputedStyle(title(true)).color,
+      band: getComputedStyle(band).backgroundColor,
+      content: colours[0],
+      small: title(false).textContent,
+      smallShown: getComputedStyle(title(false)).opacity === '1',
+    };
+  });
+}
+
+/** The editor's large title stands at the top in the content's colour, then collapses into the bar. */
+async function expectLargeTitle(editor: Locator, text: string): Promise<void> {
+  await expect(editor.locator('ion-header[collapse="condense"] ion-title')).toBeVisible();
+  await expect.poll(() => titles(editor)).toMatchObject({ large: text, smallShown: false });
+  const top = await titles(editor);
+  expect(top).toMatchObject({ size: '34px', whole: true, small: text });
+  expect(top.band).toBe(top.content);
+  expect(top.ink).not.toBe(top.band);
+  await editor
+    .locator('ion-content')
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await expect.poll(async () => (await titles(editor)).smallShown).toBe(true);
+}
+
+test.describe('editors have large titles', () => {
+  // Short enough that both editors scroll, so the collapse can be seen.
+  test.use({ viewport: { width: 390, height: 520 } });
+  const texts = {
+    en_US: ['Add', 'Add Account', 'Manage Receiver', 'Add Receiver'],
+    zh_CN: ['添加', '添加账号', '管理接收人', '添加接收人'],
+    ja_JP: ['追加', 'アカウントを追加', '受取人の管理', '受取人を追加'],
+  } as const;
+  for (const [locale, [add, addAccount, manageReceiver, addReceiver]] of Object.entries(texts)) {
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`account and receiver editors, ${locale}, ${scheme}`, async ({ page }, info) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await openComposer(page, locale);
+        await page.getByTestId('account-card').click();
+        await page.getByText(addAccount, { exact: true }).click();
+        const accountEditor = page
+          .getByTestId('save-account')
+          .locator('xpath=ancestor::*[contains(@class, "ion-page")][1]');
+        await expectLargeTitle(accountEditor, add);
+        await info.attach(`account editor ${locale} ${scheme}`, {
+          body: await page.screenshot(),
+          contentType: 'image/png',
+        });
+        await page.reload();
+        await expect(page.getByTestId('post-button')).toBeVisible();
+
+        await page
+          .getByTestId('composer-receivers')
+          .getByText(manageReceiver, { exact: true })
+          .click();
+        await page.getByText(addReceiver, { exact: true }).click();
+        const receiverEditor = page.locator('ion-modal.receiver-editor-sheet');
+        await expectLargeTitle(receiverEditor, add);
+        await info.attach(`receiver editor ${locale} ${scheme}`, {
+          body: await page.screenshot(),
+          contentType: 'image/png',
+        });
+      });
+    }
+  }
+});

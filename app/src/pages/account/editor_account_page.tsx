@@ -16,6 +16,7 @@ import {
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
+import { LargeTitle } from '../../components/large_title_page.tsx';
 import { SectionTitle } from '../../components/section_title.tsx';
 import { toast } from '../../components/toast/index.tsx';
 import { showWebPage } from '../../components/web_page.tsx';
@@ -86,7 +87,8 @@ export const EditorAccountPage = observer(function EditorAccountPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent color="light">
+      <IonContent fullscreen color="light">
+        <LargeTitle title={tr(controller.isEdit ? 'Edit' : 'Add')} color="light" />
         <IonList inset>
           <IonListHeader>
             <IonLabel>{tr('Account')}</IonLabel>

@@ -16,6 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { ActionFormSection } from '../../components/action_form_section';
 import { buildTag } from '../../components/kv';
+import { LargeTitle } from '../../components/large_title_page';
 import { toast } from '../../components/toast';
 import { showWebPage } from '../../components/web_page';
 import { defaultReceiverName } from '../../models/receiver';
@@ -130,7 +131,13 @@ export const ReceiverEditorPage = observer(function ReceiverEditorPage(
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="receiver-editor" onIonScrollStart={() => blurActive()} scrollEvents>
+      <IonContent
+        fullscreen
+        className="receiver-editor"
+        onIonScrollStart={() => blurActive()}
+        scrollEvents
+      >
+        <LargeTitle title={tr(controller.title)} />
         <IonList inset>
           <IonListHeader>{tr('Name')}</IonListHeader>
           <IonItem>
