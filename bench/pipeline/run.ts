@@ -298,15 +298,26 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
   await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
   const user = (await (await created).json()) as { sessionToken: string; objectId: string };
   const later = page.locator('ion-alert').getByRole('button', { name: 'Later' });
-  await later.waitFor();
-  const t0 = performance.now();
   await later.click();
+  // Before the first post an owner says how receivers will know them and, with no contact of
+  // their own bound, that they post all the same; the pipeline starts at that answer.
+  const named = page.locator('ion-alert').filter({ hasText: 'How will your receivers know you?' });
+  await named.locator('input').fill('Bench Owner');
+  await named.locator('button.alert-button-confirm').click();
+  const anyway = page
+    .locator('ion-alert')
+    .filter({ hasText: 'We cannot reach you before delivering' })
+    .getByRole('button', { name: 'Post anyway' });
+  await anyway.waitFor();
+  const t0 = performance.now();
+  await anyway.click();
   await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
   const tEnd = performance.now();
   clearInterval(sampler);
   const seal = await sealAlone(page, dist, path.basename(media));
   await context.close();
-  fs.rmSync(profile, { recursive: true, force: true });
+  // The browser may still be removing its own files as it closes.
+  fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
 
   const lc = (session: string) =>
     [
