@@ -168,6 +168,38 @@ describe('the publishing pipeline', () => {
     expect(c.deliveryController.policy).toBe(PublicPolicy.anonymous);
   });
 
+  it('uploads behind the second after packing; its toast then shows the progress so far', async () => {
+    const run = fakes();
+    run.deps.wait = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      run.events.push('paused');
+    };
+    await runPublishPipeline(composition(), run.deps);
+    const paused = run.events.indexOf('paused');
+    expect(run.events.indexOf('upload archives/u1/2024-3-5-9-7-2.zip.age')).toBeLessThan(paused);
+    expect(run.events.slice(paused, paused + 4)).toEqual([
+      'paused',
+      'dismiss',
+      'toast',
+      'text «Uploading...» 42.50%',
+    ]);
+  });
+
+  it('ends an upload failed within the pause in its error, with no upload toast', async () => {
+    const run = fakes({ upload: async () => Promise.reject(new Error('refused')) });
+    run.deps.wait = async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      run.events.push('paused');
+    };
+    run.deps.errorToast = (t) => void run.events.push(`error ${t}`);
+    await runPublishPipeline(composition(), run.deps);
+    expect(run.events.slice(run.events.indexOf('paused'))).toEqual([
+      'paused',
+      'dismiss',
+      'error refused',
+    ]);
+  });
+
   it('sends the remark when there is one', async () => {
     const run = fakes();
     await runPublishPipeline(composition('keep it safe'), run.deps);

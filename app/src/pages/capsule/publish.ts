@@ -188,13 +188,34 @@ export async function runPublishPipeline(
       throw new PublishFailure(deps.tr("'Failed to get Arvelle file size'"));
     }
     const sizeInGiB = reportedSize(archive.size);
+    // The second's pause is for the eyes, so that packing's toast does not flash by; the upload
+    // need not wait behind it. What the upload reports meanwhile shows once its toast is up.
+    let uploadText = deps.tr('Uploading...');
+    let showUploadText: ((text: string) => void) | undefined;
+    const posting = uploadAndPublish(
+      composer,
+      archive,
+      sizeInGiB,
+      (text) => {
+        uploadText = text;
+        showUploadText?.(text);
+      },
+      deps,
+    );
+    const early = { failed: false, error: undefined as unknown };
+    posting.catch((e: unknown) => {
+      early.failed = true;
+      early.error = e;
+    });
     await deps.wait(1000);
     await toast.dismiss();
     toast = undefined;
+    // Failed within the pause: straight to the error, without an upload toast flashing by.
+    if (early.failed) throw early.error;
 
-    [toast, setText] = deps.progressToast();
-    setText(deps.tr('Uploading...'));
-    const objectId = await uploadAndPublish(composer, archive, sizeInGiB, setText, deps);
+    [toast, showUploadText] = deps.progressToast();
+    showUploadText(uploadText);
+    const objectId = await posting;
     const capsule = await deps.fetchCapsule(objectId);
     await toast.dismiss();
     toast = undefined;
