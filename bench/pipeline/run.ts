@@ -1,11 +1,12 @@
 /**
  * Pack, encrypt, hash and upload benchmark: the built app in headless Chromium against the local
  * server, on incompressible media of several sizes, next to the machine's own `zip -0`,
- * `age -r`, `sha256sum`, `md5sum` and `curl -T` on the same bytes, run after run side by side.
- * Prints, per size, the median of the runs' native time / browser time with their range, per
- * stage and end to end (above 1 means the browser is faster), and the renderer's memory growth.
+ * `age -r`, `sha256sum`, `md5sum`, `openssl dgst` and `curl -T` on the same bytes, the browser
+ * and the tools taking turns. Prints, per size, the median of the runs' native time / browser
+ * time with their range, per stage and end to end (above 1 means the browser is faster), against
+ * the tools one after another and streamed through one pipe, and the renderer's memory growth.
  *
- *   node --import tsx bench/pipeline/run.ts [sizes in MB, default 64 256 1024]
+ *   node --import tsx bench/pipeline/run.ts [sizes in MB, default 64]
  *
  * ARVELLE_APP_DIST names a built app; without it the app is built into a temporary folder.
  * BENCH_RUNS sets the runs per size (default 3).
@@ -18,7 +19,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { authorizationHeader } from '../../server/src/storage/signature.ts';
-import { median, medianAndRange, runIfMain, runsFromEnv, type TargetResult } from '../lib/index.ts';
+import {
+  alternate,
+  median,
+  medianAndRange,
+  runIfMain,
+  runsFromEnv,
+  type TargetResult,
+} from '../lib/index.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 let work = '';
@@ -229,21 +237,36 @@ async function sealAlone(
   );
 }
 
-/** One run's times in milliseconds, browser and native, and the renderer's growth in bytes. */
-interface Run {
+/** One post through the app: milliseconds, and the renderer's growth in bytes. */
+interface BrowserRun {
+  /** From the last answer before posting to the upload's first byte: packing, encryption, digests. */
   pack: number;
   upload: number;
+  /** From the last answer to the success dialog: everything the user waits through. */
   total: number;
   seal: { ms: number; workers: number };
   memPack: number;
   memUpload: number;
-  nZip: number;
-  nAge: number;
-  nSha: number;
-  nMd5: number;
-  nCurl: number;
-  nAgeAlone: number;
 }
+
+/** The same bytes through the machine's own tools, in milliseconds. */
+interface NativeRun {
+  zip: number;
+  age: number;
+  sha256sum: number;
+  md5sum: number;
+  opensslSha: number;
+  opensslMd5: number;
+  curl: number;
+  ageAlone: number;
+  /** `zip -0 | age -r | tee` with both digests taken by `openssl dgst` as the bytes pass. */
+  streamed: number;
+}
+
+/** The anchor of the targets: each tool after the last, the digests by coreutils. */
+const sequential = (n: NativeRun) => n.zip + n.age + n.sha256sum + n.md5sum + n.curl;
+const sequentialOpenssl = (n: NativeRun) => n.zip + n.age + n.opensslSha + n.opensslMd5 + n.curl;
+const parallel = (n: NativeRun) => n.streamed + n.curl;
 
 interface Server {
   url: string;
@@ -251,8 +274,27 @@ interface Server {
   escrow: { identityFile: string; recipient: string };
 }
 
-/** The post of one capsule holding `media` through the app, then the same bytes natively. */
-async function oneRun(server: Server, dist: string, media: string, tag: string): Promise<Run> {
+/** An owner the native upload is made for: the last one the app signed up. */
+interface Owner {
+  sessionToken: string;
+  objectId: string;
+}
+
+const lc = (session: string) =>
+  [
+    'X-LC-Id: arvelle-dev',
+    'X-LC-Key: arvelle-dev-key',
+    `X-LC-Session: ${session}`,
+    'content-type: application/json',
+  ].flatMap((h) => ['-H', h]);
+
+/** The post of one capsule holding `media` through the app, checked against what was stored. */
+async function browserRun(
+  server: Server,
+  dist: string,
+  media: string,
+  tag: string,
+): Promise<{ run: BrowserRun; owner: Owner }> {
   const { url } = server;
   // A profile on disk, so the Origin Private File System is a real disk as on a device
   // (an incognito context keeps it in memory).
@@ -296,7 +338,7 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
   );
   await page.getByTestId('post-button').click();
   await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  const owner = (await (await created).json()) as Owner;
   const later = page.locator('ion-alert').getByRole('button', { name: 'Later' });
   await later.click();
   // Before the first post an owner says how receivers will know them and, with no contact of
@@ -319,18 +361,11 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
   // The browser may still be removing its own files as it closes.
   fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10 });
 
-  const lc = (session: string) =>
-    [
-      'X-LC-Id: arvelle-dev',
-      'X-LC-Key: arvelle-dev-key',
-      `X-LC-Session: ${session}`,
-      'content-type: application/json',
-    ].flatMap((h) => ['-H', h]);
   // What was stored must open with the escrow identity to the zip the app recorded.
   const listed = JSON.parse(
     execFileSync('curl', [
       '-sf',
-      ...lc(user.sessionToken),
+      ...lc(owner.sessionToken),
       `${url}/1.1/classes/Capsule`,
     ]).toString(),
   ) as { results: { file: { key: string; plainSha256: string } }[] };
@@ -344,36 +379,81 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
   if (opened !== record.plainSha256) {
     throw new Error(`the stored archive of ${tag} does not open to its plain digest`);
   }
+  fs.rmSync(stored, { force: true });
+  return {
+    run: {
+      // Nothing is taken off: the second the app pauses after packing is waited through too.
+      pack: uploadStart - t0,
+      upload: uploadEnd - uploadStart,
+      total: tEnd - t0,
+      seal,
+      memPack: peak.pack,
+      memUpload: peak.upload,
+    },
+    owner,
+  };
+}
 
-  // The same bytes through the machine's own tools, one after another.
+/**
+ * The same bytes through the machine's own tools: one after another with either tool set for
+ * the digests, then once more the way a native packer would stream it, the zip piped through
+ * `age` and `tee` with both digests taken on the way; each upload by `curl -T` to the same server.
+ */
+async function nativeRun(
+  server: Server,
+  media: string,
+  tag: string,
+  owner: Owner,
+): Promise<NativeRun> {
+  const { url } = server;
   const folder = path.join(work, `native-${tag}`);
   fs.mkdirSync(folder, { recursive: true });
   fs.copyFileSync(media, path.join(folder, '1.bin'));
   fs.writeFileSync(path.join(folder, 'accounts.json'), '[]');
   const zipFile = path.join(work, `native-${tag}.zip`);
   const ageFile = `${zipFile}.age`;
-  fs.rmSync(zipFile, { force: true });
-  fs.rmSync(ageFile, { force: true });
+  const streamedFile = path.join(work, `native-${tag}-streamed.zip.age`);
+  for (const f of [zipFile, ageFile, streamedFile]) fs.rmSync(f, { force: true });
   const r = server.escrow.recipient;
-  const nZip = await time(() => {
+  const zip = await time(() => {
     execFileSync('zip', ['-0', '-q', '-r', zipFile, path.basename(folder)], { cwd: work });
   });
-  const nAge = await time(() => void execFileSync('age', ['-r', r, '-o', ageFile, zipFile]));
-  const nSha = await time(() => void execFileSync('sha256sum', [ageFile]));
-  const nMd5 = await time(() => void execFileSync('md5sum', [ageFile]));
+  const age = await time(() => void execFileSync('age', ['-r', r, '-o', ageFile, zipFile]));
+  const sha256sum = await time(() => void execFileSync('sha256sum', [ageFile]));
+  const md5sum = await time(() => void execFileSync('md5sum', [ageFile]));
+  const opensslSha = await time(() => void execFileSync('openssl', ['dgst', '-sha256', ageFile]));
+  const opensslMd5 = await time(() => void execFileSync('openssl', ['dgst', '-md5', ageFile]));
+  const fifos = [path.join(work, `sha-${tag}`), path.join(work, `md5-${tag}`)];
+  const streamed = await time(() => {
+    execFileSync(
+      'bash',
+      [
+        '-c',
+        'set -eo pipefail; mkfifo "$4" "$5"; openssl dgst -sha256 < "$4" > /dev/null & a=$!; ' +
+          'openssl dgst -md5 < "$5" > /dev/null & b=$!; ' +
+          'zip -0 -q -r - "$1" | age -r "$2" | tee "$4" "$5" > "$3"; wait $a; wait $b',
+        'bash',
+        path.basename(folder),
+        r,
+        streamedFile,
+        ...fifos,
+      ],
+      { cwd: work },
+    );
+  });
   // On a connection of its own: a kept-alive one, idle while the browser worked, may be
   // closed by the server just as it is reused.
   const tokenReply = execFileSync('curl', [
     '-sf',
     '-X',
     'POST',
-    ...lc(user.sessionToken),
+    ...lc(owner.sessionToken),
     '-d',
     '{}',
     `${url}/1.1/functions/storage_aliyun_token`,
   ]);
   const creds = (JSON.parse(tokenReply.toString()) as { result: Record<string, string> }).result;
-  const key = `archives/${user.objectId}/native-${tag}.zip.age`;
+  const key = `archives/${owner.objectId}/native-${tag}.zip.age`;
   const headers: Record<string, string> = {
     'content-type': 'application/octet-stream',
     'x-oss-date': new Date().toUTCString(),
@@ -385,7 +465,7 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
     resource: `/arvelle/${key}`,
     headers,
   });
-  const nCurl = await time(() => {
+  const curl = await time(() => {
     execFileSync('curl', [
       '-sf',
       '-T',
@@ -394,69 +474,95 @@ async function oneRun(server: Server, dist: string, media: string, tag: string):
       `${url}/oss/arvelle/${key}`,
     ]);
   });
-  const nAgeAlone = await time(() => void execFileSync('age', ['-r', r, '-o', '/dev/null', media]));
+  const ageAlone = await time(() => void execFileSync('age', ['-r', r, '-o', '/dev/null', media]));
   fs.rmSync(folder, { recursive: true, force: true });
-  fs.rmSync(zipFile, { force: true });
-  fs.rmSync(ageFile, { force: true });
-  fs.rmSync(stored, { force: true });
+  for (const f of [zipFile, ageFile, streamedFile, ...fifos]) fs.rmSync(f, { force: true });
   fs.rmSync(path.join(server.dataDir, 'objects', 'arvelle', ...key.split('/')), { force: true });
-  return {
-    // The pipeline pauses one second after packing; that is not work.
-    pack: uploadStart - t0 - 1000,
-    upload: uploadEnd - uploadStart,
-    total: tEnd - t0 - 1000,
-    seal,
-    memPack: peak.pack,
-    memUpload: peak.upload,
-    nZip,
-    nAge,
-    nSha,
-    nMd5,
-    nCurl,
-    nAgeAlone,
-  };
+  return { zip, age, sha256sum, md5sum, opensslSha, opensslMd5, curl, ageAlone, streamed };
+}
+
+interface Paired {
+  b: BrowserRun;
+  n: NativeRun;
 }
 
 /** "browser s vs native s: ratio (range)", medians over the runs; ratio = native / browser. */
-function line(results: Run[], browser: (r: Run) => number, native: (r: Run) => number): string {
-  const ratios = results.map((r) => native(r) / browser(r));
-  const range = `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
-  return `${seconds(median(results.map(browser)))} s vs ${seconds(median(results.map(native)))} s: ${median(ratios).toFixed(2)} (${range})`;
+function line(
+  runs: Paired[],
+  browser: (b: BrowserRun) => number,
+  native: (n: NativeRun) => number,
+): string {
+  const ratios = runs.map((r) => native(r.n) / browser(r.b));
+  return `${seconds(median(runs.map((r) => browser(r.b))))} s vs ${seconds(median(runs.map((r) => native(r.n))))} s: ${medianAndRange(ratios)}`;
 }
 
-function report(mb: number, results: Run[]): string {
-  const chain = (r: Run) => r.nZip + r.nAge + r.nSha + r.nMd5;
-  const mem = (f: (r: Run) => number) => {
-    const xs = results.map(f);
+function report(mb: number, runs: Paired[]): string {
+  const packChain = (n: NativeRun) => n.zip + n.age + n.sha256sum + n.md5sum;
+  const mem = (f: (b: BrowserRun) => number) => {
+    const xs = runs.map((r) => f(r.b));
     return `${mib(median(xs))} MB (${mib(Math.min(...xs))}–${mib(Math.max(...xs))})`;
   };
-  const part = (f: (r: Run) => number) => `${seconds(median(results.map(f)))} s`;
+  const part = (f: (n: NativeRun) => number) => `${seconds(median(runs.map((r) => f(r.n))))} s`;
   return [
-    `${mb} MB, ${results.length} runs: browser vs native, medians; ratio = native / browser, median (range)`,
-    `  pack, encrypt, digests  ${line(results, (r) => r.pack, chain)}  [zip -0, age -r, sha256sum, md5sum]`,
-    `  encryption alone        ${line(
-      results,
-      (r) => r.seal.ms,
-      (r) => r.nAgeAlone,
-    )}  [${results[0].seal.workers} seal workers | age -r]`,
-    `  upload                  ${line(
-      results,
-      (r) => r.upload,
-      (r) => r.nCurl,
+    `${mb} MB, ${runs.length} runs each side, in turn: browser vs native, medians; ratio = native / browser, median (range)`,
+    `  pack, encrypt, digests   ${line(runs, (b) => b.pack, packChain)}  [zip -0, age -r, sha256sum, md5sum]`,
+    `  encryption alone         ${line(
+      runs,
+      (b) => b.seal.ms,
+      (n) => n.ageAlone,
+    )}  [${runs[0].b.seal.workers} seal workers | age -r]`,
+    `  upload                   ${line(
+      runs,
+      (b) => b.upload,
+      (n) => n.curl,
     )}  [curl -T]`,
-    `  end to end              ${line(
-      results,
-      (r) => r.total,
-      (r) => chain(r) + r.nCurl,
-    )}  [zip -0 → age -r → sha256sum → md5sum → curl -T]`,
-    `  native chain, by step   zip -0 ${part((r) => r.nZip)}, age -r ${part((r) => r.nAge)}, sha256sum ${part((r) => r.nSha)}, md5sum ${part((r) => r.nMd5)}, curl -T ${part((r) => r.nCurl)}`,
-    `  renderer memory growth  peak ${mem((r) => Math.max(r.memPack, r.memUpload))}; packing ${mem((r) => r.memPack)}, upload ${mem((r) => r.memUpload)}`,
+    `  end to end               ${line(runs, (b) => b.total, sequential)}  [zip -0 → age -r → sha256sum → md5sum → curl -T]`,
+    `  end to end, openssl      ${line(runs, (b) => b.total, sequentialOpenssl)}  [zip -0 → age -r → openssl dgst -sha256 → -md5 → curl -T]`,
+    `  end to end, streamed     ${line(runs, (b) => b.total, parallel)}  [zip -0 | age -r | tee, openssl dgst -sha256 and -md5 alongside → curl -T]`,
+    `  native steps             zip -0 ${part((n) => n.zip)}, age -r ${part((n) => n.age)}, sha256sum ${part((n) => n.sha256sum)}, md5sum ${part((n) => n.md5sum)}, openssl dgst -sha256 ${part((n) => n.opensslSha)}, -md5 ${part((n) => n.opensslMd5)}, streamed ${part((n) => n.streamed)}, curl -T ${part((n) => n.curl)}`,
+    `  renderer memory growth   peak ${mem((b) => Math.max(b.memPack, b.memUpload))}; packing ${mem((b) => b.memPack)}, upload ${mem((b) => b.memUpload)}`,
   ].join('\n');
+}
+
+/** The targets of one size, each figure as `report` printed it. */
+function targetsOf(mb: number, runs: Paired[]): TargetResult[] {
+  const ratios = (b: (b: BrowserRun) => number, n: (n: NativeRun) => number) =>
+    runs.map((r) => n(r.n) / b(r.b));
+  const out: TargetResult[] = [];
+  const e2e = ratios((b) => b.total, sequential);
+  const goal = mb <= 64 ? 0.7 : 0.9;
+  out.push({
+    bench: 'pipeline',
+    target: `end to end at ${mb} MB ≥ ${goal} of zip -0 → age -r → sha256sum → md5sum → curl -T`,
+    figure: medianAndRange(e2e),
+    met: median(e2e) >= goal,
+  });
+  const upload = ratios(
+    (b) => b.upload,
+    (n) => n.curl,
+  );
+  out.push({
+    bench: 'pipeline',
+    target: `upload at ${mb} MB ≥ 0.8 of curl -T`,
+    figure: medianAndRange(upload),
+    met: median(upload) >= 0.8,
+  });
+  if (mb >= 1024) {
+    const peaks = runs.map((r) => Math.max(r.b.memPack, r.b.memUpload));
+    out.push({
+      bench: 'pipeline',
+      target: `renderer memory growth at ${mb} MB < 200 MB`,
+      figure: `${mib(median(peaks))} MB (${mib(Math.min(...peaks))}–${mib(Math.max(...peaks))})`,
+      met: median(peaks) < 200 * 2 ** 20,
+    });
+  }
+  return out;
 }
 
 export async function main(argv: string[]): Promise<TargetResult[]> {
   const sizes = argv.map(Number).filter((n) => n > 0);
-  if (sizes.length === 0) sizes.push(64, 256, 1024);
+  // The default finishes in a few minutes; the targets' sizes, 256 and 1024, are asked for.
+  if (sizes.length === 0) sizes.push(64);
   const runs = runsFromEnv(3);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
   const targets: TargetResult[] = [];
@@ -504,18 +610,21 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
     for (const mb of sizes) {
       const media = path.join(work, `media-${mb}.bin`);
       generate(media, mb);
-      const results: Run[] = [];
-      for (let i = 1; i <= runs; i++) results.push(await oneRun(at, dist, media, `${mb}-${i}`));
-      fs.rmSync(media, { force: true });
-      console.log(report(mb, results));
-      const ratios = results.map((r) => (r.nZip + r.nAge + r.nSha + r.nMd5 + r.nCurl) / r.total);
-      const goal = mb <= 64 ? 0.7 : 0.9;
-      targets.push({
-        bench: 'pipeline',
-        target: `end to end at ${mb} MB ≥ ${goal} of the native chain`,
-        figure: medianAndRange(ratios),
-        met: median(ratios) >= goal,
+      // The browser and the tools take turns, the order turned round each round; the native
+      // upload goes to the owner the app signed up last.
+      let owner: Owner | undefined;
+      const sides = await alternate(runs, {
+        browser: async (round) => {
+          const done = await browserRun(at, dist, media, `${mb}-${round}`);
+          owner = done.owner;
+          return done.run;
+        },
+        native: async (round) => nativeRun(at, media, `${mb}-${round}`, owner!),
       });
+      fs.rmSync(media, { force: true });
+      const paired = sides.browser.map((b, i) => ({ b, n: sides.native[i] }));
+      console.log(report(mb, paired));
+      targets.push(...targetsOf(mb, paired));
     }
   } finally {
     server.kill('SIGTERM');
