@@ -13,6 +13,8 @@ export interface AppConfig {
   supportEmail: string;
   ossEndpoint: string;
   ossBucket: string;
+  /** The server's storage driver: "s3" uploads through presigned addresses, others to OSS. */
+  storageDriver: string;
   /** Empty when WeChat sign-up is not offered. */
   wechatAppId: string;
   /** The service's escrow key ("age1..."): every archive is encrypted to it before upload. */
@@ -41,6 +43,7 @@ export const appConfig: AppConfig = {
   supportEmail: pick('supportEmail', env.VITE_ARVELLE_SUPPORT_EMAIL, 'support@arvelle.invalid'),
   ossEndpoint: pick('ossEndpoint', env.VITE_ARVELLE_OSS_ENDPOINT, `${origin}/oss`),
   ossBucket: pick('ossBucket', env.VITE_ARVELLE_OSS_BUCKET, 'arvelle'),
+  storageDriver: pick('storageDriver', env.VITE_ARVELLE_STORAGE_DRIVER, 'local'),
   wechatAppId: pick('wechatAppId', env.VITE_ARVELLE_WECHAT_APP_ID, ''),
   escrowRecipient: pick('escrowRecipient', env.VITE_ARVELLE_ESCROW_RECIPIENT, ''),
   resumeCheckInMinutes: pick(

@@ -16,6 +16,7 @@ interface ImportMetaEnv {
   readonly VITE_ARVELLE_SUPPORT_EMAIL?: string;
   readonly VITE_ARVELLE_OSS_ENDPOINT?: string;
   readonly VITE_ARVELLE_OSS_BUCKET?: string;
+  readonly VITE_ARVELLE_STORAGE_DRIVER?: string;
   readonly VITE_ARVELLE_WECHAT_APP_ID?: string;
   readonly VITE_ARVELLE_ESCROW_RECIPIENT?: string;
   readonly VITE_ARVELLE_RESUME_CHECK_IN_MINUTES?: string;

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-export type StorageDriver = 'local' | 'aliyun';
+export type StorageDriver = 'local' | 'aliyun' | 's3';
 
 export interface Config {
   host: string;
@@ -29,9 +29,9 @@ export interface Config {
     ossPort: number | null;
     /** Lifetime of the upload credentials handed to the app. */
     credentialTtlSeconds: number;
-    /** Largest object the local driver accepts, in bytes. */
+    /** Largest object the local driver accepts and the s3 driver signs an upload for, in bytes. */
     maxObjectSize: number;
-    /** Bytes one user may keep stored (local driver), posted or not. */
+    /** Bytes one user may keep stored (local and s3 drivers), posted or not. */
     quotaBytes: number;
     /** Age after which an uploaded object no capsule names is removed. */
     orphanGraceMs: number;
@@ -45,6 +45,19 @@ export interface Config {
       accessKeyId: string;
       accessKeySecret: string;
       roleArn: string;
+    };
+    s3: {
+      /** Where this server reaches the store; empty for AWS S3 in `region`. */
+      endpoint: string;
+      /** Where the app reaches it, for presigned uploads; empty for `endpoint`. */
+      publicEndpoint: string;
+      region: string;
+      bucket: string;
+      /** `<endpoint>/<bucket>/<key>` rather than `<bucket>.<host>/<key>`; auto: with an endpoint. */
+      forcePathStyle: boolean | 'auto';
+      /** Both empty: the SDK's own chain (AWS_* variables, instance roles). */
+      accessKeyId: string;
+      secretAccessKey: string;
     };
   };
   mail: {
@@ -305,9 +318,10 @@ export function loadConfig(env: Env = process.env): Config {
   }
   const publicUrl = origin(env, 'ARVELLE_PUBLIC_URL', `http://localhost:${port}`);
   const driver = str(env, 'ARVELLE_STORAGE_DRIVER', 'local');
-  if (driver !== 'local' && driver !== 'aliyun') {
-    throw new ConfigError('ARVELLE_STORAGE_DRIVER must be local or aliyun');
+  if (driver !== 'local' && driver !== 'aliyun' && driver !== 's3') {
+    throw new ConfigError('ARVELLE_STORAGE_DRIVER must be local, aliyun or s3');
   }
+  const bucket = str(env, 'ARVELLE_OSS_BUCKET', 'arvelle');
   return {
     host,
     port,
@@ -322,7 +336,7 @@ export function loadConfig(env: Env = process.env): Config {
     supportEmail: str(env, 'ARVELLE_SUPPORT_EMAIL', 'support@arvelle.invalid'),
     storage: {
       driver,
-      bucket: str(env, 'ARVELLE_OSS_BUCKET', 'arvelle'),
+      bucket,
       endpoint: origin(env, 'ARVELLE_OSS_ENDPOINT', `${publicUrl}/oss`),
       ossPort:
         str(env, 'ARVELLE_OSS_PORT', '') === 'off'
@@ -341,6 +355,7 @@ export function loadConfig(env: Env = process.env): Config {
         accessKeySecret: str(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
         roleArn: str(env, 'ALIYUN_STS_ROLE_ARN', ''),
       },
+      s3: s3Config(env, bucket),
     },
     mail: {
       smtpUrl: str(env, 'ARVELLE_SMTP_URL', ''),
@@ -373,6 +388,33 @@ export function loadConfig(env: Env = process.env): Config {
     push: pushConfig(env, str(env, 'ARVELLE_SUPPORT_EMAIL', 'support@arvelle.invalid')),
     escrow: { identity: str(env, 'ARVELLE_ESCROW_IDENTITY', '') },
     nativeApp: nativeAppConfig(env),
+  };
+}
+
+function s3Config(env: Env, bucket: string): Config['storage']['s3'] {
+  const endpoint = env.ARVELLE_S3_ENDPOINT?.trim() ? origin(env, 'ARVELLE_S3_ENDPOINT', '') : '';
+  const publicEndpoint = env.ARVELLE_S3_PUBLIC_ENDPOINT?.trim()
+    ? origin(env, 'ARVELLE_S3_PUBLIC_ENDPOINT', '')
+    : '';
+  const accessKeyId = str(env, 'ARVELLE_S3_ACCESS_KEY_ID', '');
+  const secretAccessKey = str(env, 'ARVELLE_S3_SECRET_ACCESS_KEY', '');
+  if ((accessKeyId === '') !== (secretAccessKey === '')) {
+    throw new ConfigError('ARVELLE_S3_ACCESS_KEY_ID and ARVELLE_S3_SECRET_ACCESS_KEY go together');
+  }
+  const pathStyle = str(env, 'ARVELLE_S3_FORCE_PATH_STYLE', 'auto');
+  if (pathStyle !== 'true' && pathStyle !== 'false' && pathStyle !== 'auto') {
+    throw new ConfigError(
+      `ARVELLE_S3_FORCE_PATH_STYLE must be auto, true or false, got "${pathStyle}"`,
+    );
+  }
+  return {
+    endpoint,
+    publicEndpoint,
+    region: str(env, 'ARVELLE_S3_REGION', 'us-east-1'),
+    bucket: str(env, 'ARVELLE_S3_BUCKET', bucket),
+    forcePathStyle: pathStyle === 'auto' ? 'auto' : pathStyle === 'true',
+    accessKeyId,
+    secretAccessKey,
   };
 }
 

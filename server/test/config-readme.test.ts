@@ -58,6 +58,8 @@ function leaves(value: unknown, prefix = ''): Map<string, unknown> {
 const wellFormedProbes: Record<string, string> = {
   ARVELLE_ANDROID_CERT_FINGERPRINTS: Array(32).fill('AB').join(':'),
   ARVELLE_IOS_TEAM_ID: 'ABCDE12345',
+  ARVELLE_S3_ENDPOINT: 'http://s3.probe.invalid:9000',
+  ARVELLE_S3_PUBLIC_ENDPOINT: 'https://s3.probe.invalid',
 };
 
 describe('the README configuration table', () => {

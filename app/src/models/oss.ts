@@ -9,6 +9,7 @@ import {
   type OssCredentials,
 } from '../utils/aliyun.ts';
 import { debugPrint } from '../utils/log.ts';
+import { s3UploadGetter, type PresignedUpload, type UploadRequest } from '../utils/s3.ts';
 import { trArgs, tr } from '../utils/translations.ts';
 
 /**
@@ -33,6 +34,9 @@ export interface OssSettings {
   endpoint: string;
   bucket: string;
 }
+
+/** Where the server keeps archives; "s3" takes presigned uploads, the others OSS's signed PUT. */
+export type StorageDriver = 'local' | 'aliyun' | 's3';
 
 /** Sends one signed PUT; `onProgress` gets bytes sent / bytes in total while the body goes up. */
 export type PutTransport = (
@@ -70,6 +74,7 @@ export class OSSProvider {
     private readonly transport: PutTransport = xhrPut,
     private readonly now: () => Date = () => new Date(),
     private readonly openFile: (path: string) => Promise<Blob | null> = readLocalFile,
+    private readonly presign: (req: UploadRequest) => Promise<PresignedUpload> = s3UploadGetter,
   ) {}
 
   /**
@@ -132,6 +137,47 @@ export class OSSProvider {
       throw new Error(text);
     }
     debugPrint(`文件路径：https://${bucket}.${new URL(endpoint).host}/${objectKey}`);
+  }
+
+  /**
+   * One PUT of the file at `filePath` to an S3-compatible store, through an address the server
+   * signed for exactly this key, length and MD5, never overwriting.
+   */
+  async uploadToS3(
+    filePath: string,
+    objectKey: string,
+    md5: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    const file = await this.openFile(filePath);
+    if (!file) throw new Error(`File not found: ${filePath}`);
+    const signed = await this.presign({ key: objectKey, size: file.size, md5 });
+    const res = await this.transport(signed.url, signed.headers, file, onProgress);
+    if (res.status >= 200 && res.status < 300) return;
+    const text = ossErrorText(res.status, res.body);
+    if (!/<Code>/.test(res.body)) {
+      debugPrint(text);
+      throw new UploadFailure(
+        trArgs(
+          'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.',
+          [res.status],
+        ),
+      );
+    }
+    throw new Error(text);
+  }
+
+  /** Uploads by the way the server's storage driver takes archives. */
+  upload(
+    driver: StorageDriver,
+    filePath: string,
+    objectKey: string,
+    md5: string,
+    onProgress: (fraction: number) => void,
+  ): Promise<void> {
+    return driver === 's3'
+      ? this.uploadToS3(filePath, objectKey, md5, onProgress)
+      : this.uploadToAliyunOss(filePath, objectKey, onProgress);
   }
 }
 

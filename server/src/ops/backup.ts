@@ -106,6 +106,12 @@ export async function backup(config: Config, dir: string, say: (line: string) =>
     `backed up the database, ${objects.length} stored file(s) and ${KEY_FILES.filter((k) => k in files).length} key file(s) into ${dir}`,
   );
   say('the backup holds the escrow key: keep it as safe as the key itself');
+  if (config.storage.driver !== 'local') {
+    // The archives live in the bucket, beside this data folder rather than inside it.
+    say(
+      `archives are kept in the ${config.storage.driver} bucket, not in this backup: back the bucket up with the store's own tools`,
+    );
+  }
 }
 
 /** Whether the data folder already holds a database or stored objects. */

@@ -3,11 +3,19 @@ import type { AppContext } from '../context.ts';
 import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { AliyunStorage } from './aliyun.ts';
+import { isUserKey } from './keys.ts';
 import { LocalStorage } from './local.ts';
 import { ossRoutes } from './oss-routes.ts';
-import type { ObjectStorage } from './types.ts';
+import { S3Storage } from './s3.ts';
+import { userPrefix, type ObjectStorage, type PresignedUpload } from './types.ts';
 
-export type { ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
+export type {
+  ObjectEntry,
+  ObjectInfo,
+  ObjectStorage,
+  PresignedUpload,
+  TempCredentials,
+} from './types.ts';
 export { userPrefix } from './types.ts';
 export { isSafeKey, isUserKey } from './keys.ts';
 
@@ -39,7 +47,13 @@ export function ossRootOrigin(ctx: AppContext): string | null {
 export function getStorage(ctx: AppContext): ObjectStorage {
   let s = instances.get(ctx);
   if (!s) {
-    s = ctx.config.storage.driver === 'aliyun' ? new AliyunStorage(ctx) : new LocalStorage(ctx);
+    const { driver } = ctx.config.storage;
+    s =
+      driver === 'aliyun'
+        ? new AliyunStorage(ctx)
+        : driver === 's3'
+          ? new S3Storage(ctx)
+          : new LocalStorage(ctx);
     instances.set(ctx, s);
   }
   return s;
@@ -51,12 +65,16 @@ function mountPath(endpoint: string): string {
   return p === '' ? '/oss' : p;
 }
 
-/** The local driver's OSS endpoint; nothing is served for the aliyun driver. */
+/** The local driver's OSS endpoint; nothing is served for the aliyun and s3 drivers. */
 export async function storageRoutes(
   app: FastifyInstance,
   opts: { ctx: AppContext },
 ): Promise<void> {
   const storage = getStorage(opts.ctx);
+  if (storage instanceof S3Storage) {
+    app.addHook('onClose', async () => storage.close());
+    return;
+  }
   if (!(storage instanceof LocalStorage)) return;
   // Nothing uploads into this server's folder before it listens, so whatever is half-written
   // there now was left by a crash.
@@ -101,7 +119,60 @@ export async function removeStalePartialUploads(ctx: AppContext): Promise<number
   return storage instanceof LocalStorage ? storage.removeStalePartials() : 0;
 }
 
+const invalidUpload = (message: string) => new ApiError(400, 1, message);
+
+/**
+ * A presigned address for one upload: only into the caller's own folder, never over a posted
+ * archive, within the size and quota limits, and valid as long as the aliyun path's credentials.
+ */
+async function presignUpload(
+  ctx: AppContext,
+  userObjectId: string,
+  params: Record<string, unknown>,
+): Promise<PresignedUpload> {
+  const storage = getStorage(ctx);
+  if (!storage.presignUpload) {
+    throw invalidUpload(
+      `This server's storage driver is ${storage.driver}: ask "storage_aliyun_token" for upload credentials.`,
+    );
+  }
+  const { key, size, md5 } = params;
+  if (typeof key !== 'string' || !isUserKey(userObjectId, key)) {
+    throw new ApiError(403, 119, 'The archive key must lie in your own folder.');
+  }
+  const { maxObjectSize, quotaBytes } = ctx.config.storage;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) {
+    throw invalidUpload('size must be the archive length in bytes.');
+  }
+  if (size > maxObjectSize) {
+    throw invalidUpload(`The archive is larger than the ${maxObjectSize} bytes this server takes.`);
+  }
+  if (typeof md5 !== 'string' || !/^[0-9a-fA-F]{32}$/.test(md5)) {
+    throw invalidUpload('md5 must be the archive MD5 in hex.');
+  }
+  if (await isProtected(ctx, key)) {
+    throw new ApiError(403, 119, 'This archive has already been posted and cannot be replaced.');
+  }
+  let stored = 0;
+  for await (const e of storage.entries(userPrefix(userObjectId))) stored += e.size;
+  if (stored + size > quotaBytes) {
+    throw new ApiError(
+      403,
+      119,
+      `Your storage quota of ${quotaBytes} bytes is used up: ${stored} bytes are stored and this upload needs ${size} more. Delete capsules you no longer need or ask the operator for a larger quota.`,
+    );
+  }
+  return storage.presignUpload({ key, size, md5: md5.toLowerCase() });
+}
+
 export const storageFunctions: CloudFunctions = {
+  storage_s3_upload: {
+    requiresUser: true,
+    async run({ ctx, user, params }) {
+      if (!user) throw new ApiError(401, 211, 'Could not find user.');
+      return presignUpload(ctx, user.objectId, params);
+    },
+  },
   storage_aliyun_token: {
     requiresUser: true,
     async run({ ctx, user }) {

@@ -29,6 +29,24 @@ export interface ByteSpan {
   end: number;
 }
 
+/** What the app means to upload, fixed by the presigned address it is given. */
+export interface UploadRequest {
+  key: string;
+  /** Bytes. */
+  size: number;
+  /** Lower-case hex. */
+  md5: string;
+}
+
+/** A presigned upload as "storage_s3_upload" answers it: send `headers` with the PUT. */
+export interface PresignedUpload {
+  url: string;
+  method: 'PUT';
+  headers: Record<string, string>;
+  /** ISO-8601 UTC. */
+  Expiration: string;
+}
+
 /** One stored object as a listing shows it. */
 export interface ObjectEntry {
   key: string;
@@ -42,9 +60,11 @@ export interface ObjectEntry {
  * inspects, streams out and removes objects.
  */
 export interface ObjectStorage {
-  readonly driver: 'local' | 'aliyun';
+  readonly driver: 'local' | 'aliyun' | 's3';
   /** Credentials allowing uploads under `archives/<userObjectId>/` only. */
   issueCredentials(userObjectId: string): Promise<TempCredentials>;
+  /** An address to PUT exactly these bytes under the key, for stores that sign uploads so. */
+  presignUpload?(req: UploadRequest): Promise<PresignedUpload>;
   /** Size and digests of a stored object, or null when there is none. */
   head(key: string): Promise<ObjectInfo | null>;
   /**

@@ -15,6 +15,7 @@ export function clientConfig(config: Config): Record<string, string> {
     supportEmail: config.supportEmail,
     ossEndpoint: config.storage.endpoint,
     ossBucket: config.storage.bucket,
+    storageDriver: config.storage.driver,
     wechatAppId: config.wechat.appId,
     // Every capsule is encrypted on the device to this recipient before it leaves.
     escrowRecipient: escrowKeys(config).current.recipient.text,

@@ -36,7 +36,13 @@ export interface PublishDeps {
   pack(request: PackRequest, onProgress: (fraction: number) => void): Promise<Archive>;
   /** The service's escrow recipient ("age1..."), empty when the app was given none. */
   escrowRecipient(): string;
-  upload(path: string, objectKey: string, onProgress: (fraction: number) => void): Promise<void>;
+  /** `md5`: lower-case hex of the file, which a store signing uploads fixes in advance. */
+  upload(
+    path: string,
+    objectKey: string,
+    onProgress: (fraction: number) => void,
+    md5: string,
+  ): Promise<void>;
   callFunction(name: string, data: unknown): Promise<NetResult<JsonValue>>;
   deleteFile(path: string): Promise<void>;
   fetchCapsule(objectId: string): Promise<Capsule | null>;
@@ -142,10 +148,15 @@ export async function uploadAndPublish(
     const refused = await deps.checkSession();
     if (refused !== null) throw new PublishFailure(refused);
     const key = archiveKey(deps.userObjectId(), fileName(archive.path));
-    await deps.upload(archive.path, key, (p) => {
-      setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
-      deps.debug(`progress ${(p * 100).toFixed(2)}`);
-    });
+    await deps.upload(
+      archive.path,
+      key,
+      (p) => {
+        setText(`${deps.tr('Uploading...')} ${(p * 100).toFixed(2)}%`);
+        deps.debug(`progress ${(p * 100).toFixed(2)}`);
+      },
+      md5,
+    );
     const message = buildPostMessage(
       composer,
       { key, sizeInGiB, sha256, md5, plainSha256 },

@@ -2,7 +2,7 @@ import { toast, progressTipToast } from '../../components/toast/index.tsx';
 import { appConfig } from '../../config.ts';
 import { Capsule } from '../../models/capsule.ts';
 import { errorText } from '../../net/net.ts';
-import { ossProvider } from '../../models/oss.ts';
+import { ossProvider, type StorageDriver } from '../../models/oss.ts';
 import { AccountService } from '../../services/account.ts';
 import { DB } from '../../utils/database.ts';
 import { debugPrint } from '../../utils/log.ts';
@@ -31,7 +31,8 @@ export const appPublishDeps: PublishDeps = {
   errorDialog: (title, text) => showInfoDialog(title, text, tr('OK')),
   pack: packArchive,
   escrowRecipient: () => appConfig.escrowRecipient,
-  upload: (path, key, onProgress) => ossProvider().uploadToAliyunOss(path, key, onProgress),
+  upload: (path, key, onProgress, md5) =>
+    ossProvider().upload(appConfig.storageDriver as StorageDriver, path, key, md5, onProgress),
   callFunction: callCloudFunction,
   deleteFile: deleteLocalFile,
   fetchCapsule: (id) => Capsule.get(id),

@@ -1,0 +1,216 @@
+import { Readable } from 'node:stream';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+  type S3ClientConfig,
+} from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { AppContext } from '../context.ts';
+import { ApiError } from '../lib/errors.ts';
+import { isSafeKey } from './keys.ts';
+import type {
+  ByteSpan,
+  ObjectEntry,
+  ObjectInfo,
+  ObjectStorage,
+  PresignedUpload,
+  TempCredentials,
+  UploadRequest,
+} from './types.ts';
+
+/** The parts of an upload's request the presigned address fixes, besides the key. */
+const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
+
+function clientConfig(
+  settings: AppContext['config']['storage']['s3'],
+  endpoint: string,
+): S3ClientConfig {
+  return {
+    region: settings.region,
+    ...(endpoint ? { endpoint } : {}),
+    // A self-hosted store is mostly reached by an address or a name without bucket subdomains.
+    forcePathStyle:
+      settings.forcePathStyle === 'auto' ? settings.endpoint !== '' : settings.forcePathStyle,
+    ...(settings.accessKeyId
+      ? {
+          credentials: {
+            accessKeyId: settings.accessKeyId,
+            secretAccessKey: settings.secretAccessKey,
+          },
+        }
+      : {}),
+    // The SDK's default checksums (CRC32 on every write, checked on every read) are not spoken
+    // by every S3-compatible store, and a ranged read has none to check; digests are this
+    // server's own business.
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  };
+}
+
+const missing = (e: unknown): boolean =>
+  e instanceof S3ServiceException &&
+  (e.$metadata.httpStatusCode === 404 || e.name === 'NoSuchKey' || e.name === 'NotFound');
+
+/** The MD5 an ETag carries: only a single-part upload's ETag is one. */
+export function etagMd5(etag: string | undefined): string | null {
+  const bare = (etag ?? '').replace(/"/g, '').toLowerCase();
+  return /^[0-9a-f]{32}$/.test(bare) ? bare : null;
+}
+
+/**
+ * An S3-compatible object store (AWS S3, MinIO, Ceph, Garage, R2). Users upload through
+ * presigned PUT addresses that fix the key, length and MD5; the server's own operations use
+ * the configured key.
+ */
+export class S3Storage implements ObjectStorage {
+  readonly driver = 's3' as const;
+  private readonly client: S3Client;
+  /** Signs addresses for the store as the app reaches it, which may differ from ours. */
+  private readonly signer: S3Client;
+
+  constructor(private readonly ctx: AppContext) {
+    const s3 = ctx.config.storage.s3;
+    this.client = new S3Client(clientConfig(s3, s3.endpoint));
+    this.signer = s3.publicEndpoint
+      ? new S3Client(clientConfig(s3, s3.publicEndpoint))
+      : this.client;
+  }
+
+  private get bucket(): string {
+    return this.ctx.config.storage.s3.bucket;
+  }
+
+  issueCredentials(): Promise<TempCredentials> {
+    return Promise.reject(
+      new ApiError(
+        400,
+        1,
+        'This server stores archives in an S3 bucket: ask "storage_s3_upload" for an upload address.',
+      ),
+    );
+  }
+
+  async presignUpload(req: UploadRequest): Promise<PresignedUpload> {
+    const ttl = this.ctx.config.storage.credentialTtlSeconds;
+    const contentMd5 = Buffer.from(req.md5, 'hex').toString('base64');
+    const command = new PutObjectCommand({
+      Bucket: this.bucket,
+      Key: req.key,
+      ContentLength: req.size,
+      ContentMD5: contentMd5,
+      ContentType: UPLOAD_CONTENT_TYPE,
+      // Never over an existing object, as the aliyun path's forbid-overwrite.
+      IfNoneMatch: '*',
+    });
+    const url = await getSignedUrl(this.signer, command, {
+      expiresIn: ttl,
+      signingDate: this.ctx.clock.now(),
+      // Signed, so the store refuses any other length or bytes than the ones asked for.
+      signableHeaders: new Set(['content-length', 'content-md5', 'if-none-match']),
+    });
+    return {
+      url,
+      method: 'PUT',
+      headers: {
+        'Content-Type': UPLOAD_CONTENT_TYPE,
+        'Content-MD5': contentMd5,
+        'If-None-Match': '*',
+      },
+      Expiration: new Date(this.ctx.clock.now().getTime() + ttl * 1000).toISOString(),
+    };
+  }
+
+  /** Lets go of the connections kept open to the store. */
+  close(): void {
+    this.client.destroy();
+    if (this.signer !== this.client) this.signer.destroy();
+  }
+
+  async ping(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+  }
+
+  async head(key: string): Promise<ObjectInfo | null> {
+    if (!isSafeKey(key)) return null;
+    try {
+      const res = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return {
+        key,
+        size: res.ContentLength ?? 0,
+        md5: etagMd5(res.ETag),
+        sha256: null,
+        lastModified: (res.LastModified ?? new Date(0)).toISOString(),
+      };
+    } catch (e) {
+      if (missing(e)) return null;
+      throw e;
+    }
+  }
+
+  async read(key: string, range?: ByteSpan): Promise<Readable | null> {
+    if (!isSafeKey(key)) return null;
+    try {
+      const res = await this.client.send(
+        new GetObjectCommand({
+          Bucket: this.bucket,
+          Key: key,
+          ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+        }),
+      );
+      const body = res.Body;
+      if (!body) throw new Error('S3 GetObject answered no body');
+      return body instanceof Readable
+        ? body
+        : Readable.fromWeb(body.transformToWebStream() as import('node:stream/web').ReadableStream);
+    } catch (e) {
+      if (missing(e)) return null;
+      throw e;
+    }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!isSafeKey(key)) return;
+    try {
+      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    } catch (e) {
+      if (!missing(e)) throw e;
+    }
+  }
+
+  async removePrefix(prefix: string): Promise<number> {
+    // Collected first: removing while paging would move the listing under the token.
+    const keys: string[] = [];
+    for await (const e of this.entries(prefix)) keys.push(e.key);
+    for (const key of keys) await this.remove(key);
+    return keys.length;
+  }
+
+  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
+    let token: string | undefined;
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          MaxKeys: 1000,
+          ContinuationToken: token,
+        }),
+      );
+      for (const o of page.Contents ?? []) {
+        if (!o.Key) continue;
+        yield {
+          key: o.Key,
+          size: o.Size ?? 0,
+          lastModified: (o.LastModified ?? new Date(0)).toISOString(),
+        };
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+  }
+}
