@@ -3,21 +3,51 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test as base } from '../fixtures.ts';
 import { addAccount, addReceiver, openComposer, postAnyway } from '../compose/helpers.ts';
-import { startS3Store, type S3Store } from '../../../server/test/s3-store.ts';
+import os from 'node:os';
+import S3rver from 's3rver';
 
 // A server keeping archives in an S3-compatible store: the app uploads straight to the store
 // through the address the server presigned, and posts what it uploaded.
+interface S3Store {
+  endpoint: string;
+  bucket: string;
+}
+
+/** Browsers PUT to the store from the app's origin, so it answers their preflight. */
+const CORS =
+  '<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>PUT</AllowedMethod><AllowedHeader>*</AllowedHeader></CORSRule></CORSConfiguration>';
+
 const test = base.extend<object, { s3: S3Store }>({
   s3: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const store = await startS3Store();
-      await use(store);
+      const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-e2e-s3-'));
+      const bucket = 'arvelle-e2e';
+      const store = new S3rver({
+        address: '127.0.0.1',
+        port: 0,
+        silent: true,
+        directory,
+        configureBuckets: [{ name: bucket, configs: [CORS] }],
+      });
+      const { port } = await store.run();
+      await use({ endpoint: `http://127.0.0.1:${port}`, bucket });
       await store.close();
+      fs.rmSync(directory, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
-  serverEnv: [async ({ s3 }, use) => use(s3.env), { scope: 'worker' }],
+  serverEnv: [
+    async ({ s3 }, use) =>
+      use({
+        ARVELLE_STORAGE_DRIVER: 's3',
+        ARVELLE_S3_ENDPOINT: s3.endpoint,
+        ARVELLE_S3_BUCKET: s3.bucket,
+        ARVELLE_S3_ACCESS_KEY_ID: 'S3RVER',
+        ARVELLE_S3_SECRET_ACCESS_KEY: 'S3RVER',
+      }),
+    { scope: 'worker' },
+  ],
 });
 
 test('a capsule is uploaded to the S3 store through a presigned address and posted', async ({
