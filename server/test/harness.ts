@@ -66,6 +66,32 @@ export interface TestServer {
 }
 
 /**
+ * A fresh schema in the PostgreSQL at `pgUrl`, for one file's servers. Creation and migration
+ * hold the schema lock shared (the migrator reads the catalog of every schema, and another file
+ * dropping its own at that moment makes that read fail): call `migrated` once they are done.
+ */
+export async function claimSchema(
+  pgUrl: string,
+): Promise<{ schema: string; migrated(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  await client.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
+  await client.query(`create schema ${schema}`);
+  return { schema, migrated: () => client.end() };
+}
+
+/** Drops a schema from `claimSchema`, once no file is migrating. */
+export async function dropSchema(pgUrl: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: pgUrl });
+  await client.connect();
+  // Waits for every file still migrating; the lock goes with the connection.
+  await client.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
+  await client.query(`drop schema ${schema} cascade`);
+  await client.end();
+}
+
+/**
  * One real server per test file: a fresh data folder and database (SQLite by default, or a
  * private schema in the PostgreSQL named by DATABASE_URL), listening on a free loopback port.
  */
@@ -75,17 +101,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-test-'));
   const pgUrl = process.env.DATABASE_URL;
-  let schema: string | undefined;
-  // Held shared while this file migrates: the migrator reads the catalog of every schema in the
-  // database, and another file dropping its schema at that moment makes that read fail.
-  let migrating: pg.Client | undefined;
-  if (pgUrl?.startsWith('postgres')) {
-    schema = `t_${randomBytes(6).toString('hex')}`;
-    migrating = new pg.Client({ connectionString: pgUrl });
-    await migrating.connect();
-    await migrating.query(`select pg_advisory_lock_shared(${SCHEMA_LOCK})`);
-    await migrating.query(`create schema ${schema}`);
-  }
+  const claimed = pgUrl?.startsWith('postgres') ? await claimSchema(pgUrl) : undefined;
+  const schema = claimed?.schema;
   const config = loadConfig({
     DATA_DIR: dataDir,
     PORT: '0',
@@ -100,7 +117,7 @@ export async function startTestServer(
   try {
     await migrateToLatest(handle.db);
   } finally {
-    await migrating?.end();
+    await claimed?.migrated();
   }
   const clock = opts.clock ?? new ManualClock(new Date());
   const mail = createMailer({ ...config.mail, outboxDir: config.outboxDir });
@@ -128,14 +145,7 @@ export async function startTestServer(
       await mail.close();
       await sms.close();
       await handle.close();
-      if (schema && pgUrl) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        // Waits for every file still migrating; the lock goes with the connection.
-        await client.query(`select pg_advisory_lock(${SCHEMA_LOCK})`);
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
-      }
+      if (schema && pgUrl) await dropSchema(pgUrl, schema);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
