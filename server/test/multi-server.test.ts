@@ -68,7 +68,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startProc(name: string, env: Record<string, string>): Promise<Proc> {
+async function startProc(name: string, env: Record<string, string>, tries = 3): Promise<Proc> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `arvelle-multi-${name}-`));
@@ -91,7 +91,10 @@ async function startProc(name: string, env: Record<string, string>): Promise<Pro
   child.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const deadline = Date.now() + 60_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`${name} exited:\n${out}`);
+    if (child.exitCode !== null) {
+      if (tries > 1) return startProc(name, env, tries - 1);
+      throw new Error(`${name} exited:\n${out}`);
+    }
     if (Date.now() > deadline) throw new Error(`${name} did not become ready:\n${out}`);
     const ready = await fetch(`${url}/readyz`).then(
       (r) => r.ok,
@@ -132,29 +135,31 @@ beforeAll(async () => {
   try {
     handle = openDatabase(pgUrl, { schema });
     await migrateToLatest(handle.db);
-    const escrow = generateIdentity();
-    const shared = {
-      ...store.env,
-      DATABASE_URL: dbUrl.toString(),
-      ARVELLE_APP_ID: APP_ID,
-      ARVELLE_APP_KEY: APP_KEY,
-      // The keys every server of one deployment shares.
-      ARVELLE_ESCROW_IDENTITY: escrow.secret(),
-      ARVELLE_CODE_SECRET: 'multi-server-code-secret',
-      ARVELLE_SMTP_URL: smtp.url,
-      ARVELLE_OSS_PORT: 'off',
-      ARVELLE_SHUTDOWN_SECONDS: '5',
-      ARVELLE_CARE_SWEEP_SECONDS: '1',
-      ARVELLE_CARE_REMINDER_DAYS: String(5 * SECOND_IN_DAYS),
-      ARVELLE_CARE_GRACE_DAYS: String(3 * SECOND_IN_DAYS),
-      ARVELLE_CARE_REMINDER_SCHEDULE_DAYS: `0,${1.5 * SECOND_IN_DAYS}`,
-      LOG_LEVEL: 'warn',
-    };
-    // Started together: each migrates (nothing left to do) while the schema lock is held.
-    procs.push(...(await Promise.all(['a', 'b', 'c'].map((n) => startProc(n, shared)))));
   } finally {
     await claimed.migrated();
   }
+  const escrow = generateIdentity();
+  const shared = {
+    ...store.env,
+    DATABASE_URL: dbUrl.toString(),
+    ARVELLE_APP_ID: APP_ID,
+    ARVELLE_APP_KEY: APP_KEY,
+    // The keys every server of one deployment shares.
+    ARVELLE_ESCROW_IDENTITY: escrow.secret(),
+    ARVELLE_CODE_SECRET: 'multi-server-code-secret',
+    ARVELLE_SMTP_URL: smtp.url,
+    ARVELLE_OSS_PORT: 'off',
+    ARVELLE_SHUTDOWN_SECONDS: '5',
+    ARVELLE_CARE_SWEEP_SECONDS: '1',
+    ARVELLE_CARE_REMINDER_DAYS: String(5 * SECOND_IN_DAYS),
+    ARVELLE_CARE_GRACE_DAYS: String(3 * SECOND_IN_DAYS),
+    ARVELLE_CARE_REMINDER_SCHEDULE_DAYS: `0,${1.5 * SECOND_IN_DAYS}`,
+    LOG_LEVEL: 'warn',
+  };
+  // Started without the schema lock: holding it for three start-ups would stall every other
+  // file's start and drop. A start whose migrator (nothing left to do) read the catalog while
+  // another file dropped its schema fails, and is made again.
+  procs.push(...(await Promise.all(['a', 'b', 'c'].map((n) => startProc(n, shared)))));
 }, 120_000);
 
 afterAll(async () => {

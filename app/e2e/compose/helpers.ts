@@ -137,3 +137,25 @@ export const unwarnedPostAlert = (page: Page): Locator =>
 export async function postAnyway(page: Page): Promise<void> {
   await unwarnedPostAlert(page).getByRole('button', { name: 'Post anyway' }).click();
 }
+
+/**
+ * Taps "Post" logged out, takes the quick sign-up and declines the profile; the new anonymous
+ * owner has no verified e-mail or phone, is told so and posts anyway: the post goes on.
+ */
+export async function postSigningUp(
+  page: Page,
+): Promise<{ sessionToken: string; objectId: string }> {
+  const created = page.waitForResponse(
+    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
+  );
+  await page.getByTestId('post-button').click();
+  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
+  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
+  await page
+    .locator('ion-alert')
+    .filter({ hasText: 'Would you like to complete your profile now?' })
+    .getByRole('button', { name: 'Later' })
+    .click();
+  await postAnyway(page);
+  return user;
+}

@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.ts';
-import { addAccount, addReceiver, kvRow, openComposer, postAnyway } from '../compose/helpers.ts';
+import {
+  addAccount,
+  addReceiver,
+  kvRow,
+  openComposer,
+  postAnyway,
+  postSigningUp,
+} from '../compose/helpers.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
@@ -55,26 +62,6 @@ const documentsFolder = (page: Page) =>
     }
     return names;
   });
-
-/**
- * Taps "Post" logged out, takes the quick sign-up and declines the profile; the new anonymous
- * owner has no verified e-mail or phone, is told so and posts anyway: the post goes on.
- */
-async function postSigningUp(page: Page): Promise<{ sessionToken: string; objectId: string }> {
-  const created = page.waitForResponse(
-    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
-  await postAnyway(page);
-  return user;
-}
 
 /**
  * Taps "Post" logged out, signs up quickly and lets the real server refuse the post: the message

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test as base } from '../fixtures.ts';
-import { addAccount, addReceiver, openComposer, postAnyway } from '../compose/helpers.ts';
+import { addAccount, addReceiver, openComposer, postSigningUp } from '../compose/helpers.ts';
 import os from 'node:os';
 import S3rver from 's3rver';
 
@@ -62,18 +62,7 @@ test('a capsule is uploaded to the S3 store through a presigned address and post
   await addReceiver(page, 'Mum', '2015550123');
   await addAccount(page);
 
-  const created = page.waitForResponse(
-    (r) => r.url().endsWith('/1.1/users') && r.request().method() === 'POST',
-  );
-  await page.getByTestId('post-button').click();
-  await page.locator('ion-modal').last().getByRole('button', { name: 'Quick Sign-Up' }).click();
-  const user = (await (await created).json()) as { sessionToken: string; objectId: string };
-  await page
-    .locator('ion-alert')
-    .filter({ hasText: 'Would you like to complete your profile now?' })
-    .getByRole('button', { name: 'Later' })
-    .click();
-  await postAnyway(page);
+  const user = await postSigningUp(page);
   const dialog = page.getByRole('alertdialog', { name: 'Post Succeed' });
   await expect(dialog.getByText('🎉🎉 Post Succeed')).toBeVisible({ timeout: 30_000 });
   expect((await presigned).status()).toBe(200);

@@ -61,6 +61,22 @@ export const xhrPut: PutTransport = (url, headers, body, onProgress) =>
     xhr.send(body);
   });
 
+/** Why a store did not take an upload; OSS and S3 answer in the same XML error form. */
+function refusal(res: { status: number; body: string }): Error {
+  const text = ossErrorText(res.status, res.body);
+  // A reply without an error code came from something in between (a proxy, a gateway).
+  if (!/<Code>/.test(res.body)) {
+    debugPrint(text);
+    return new UploadFailure(
+      trArgs(
+        'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.',
+        [res.status],
+      ),
+    );
+  }
+  return new Error(text);
+}
+
 /**
  * The application's object-storage client. It holds the last credential set and renews it only
  * when there is none or its expiry has passed.
@@ -122,20 +138,7 @@ export class OSSProvider {
       file,
       onProgress,
     );
-    if (res.status < 200 || res.status >= 300) {
-      const text = ossErrorText(res.status, res.body);
-      // A reply without an OSS error code came from something in between (a proxy, a gateway).
-      if (!/<Code>/.test(res.body)) {
-        debugPrint(text);
-        throw new UploadFailure(
-          trArgs(
-            'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.',
-            [res.status],
-          ),
-        );
-      }
-      throw new Error(text);
-    }
+    if (res.status < 200 || res.status >= 300) throw refusal(res);
     debugPrint(`文件路径：https://${bucket}.${new URL(endpoint).host}/${objectKey}`);
   }
 
@@ -153,18 +156,7 @@ export class OSSProvider {
     if (!file) throw new Error(`File not found: ${filePath}`);
     const signed = await this.presign({ key: objectKey, size: file.size, md5 });
     const res = await this.transport(signed.url, signed.headers, file, onProgress);
-    if (res.status >= 200 && res.status < 300) return;
-    const text = ossErrorText(res.status, res.body);
-    if (!/<Code>/.test(res.body)) {
-      debugPrint(text);
-      throw new UploadFailure(
-        trArgs(
-          'The storage server could not take the upload (HTTP %s). Please tap Post again later; your capsule has been kept.',
-          [res.status],
-        ),
-      );
-    }
-    throw new Error(text);
+    if (res.status < 200 || res.status >= 300) throw refusal(res);
   }
 
   /** Uploads by the way the server's storage driver takes archives. */

@@ -7,6 +7,7 @@ import { ApiError } from '../lib/errors.ts';
 import { isSafeKey } from './keys.ts';
 import { authorizationHeader } from './signature.ts';
 import {
+  removeListed,
   userPrefix,
   type ObjectEntry,
   type ByteSpan,
@@ -211,12 +212,8 @@ export class AliyunStorage implements ObjectStorage {
     if (!res.ok && res.status !== 404) throw new Error(`OSS DELETE answered ${res.status}`);
   }
 
-  async removePrefix(prefix: string): Promise<number> {
-    // Collected first: removing while paging would move the listing under the marker.
-    const keys: string[] = [];
-    for await (const e of this.entries(prefix)) keys.push(e.key);
-    for (const key of keys) await this.remove(key);
-    return keys.length;
+  removePrefix(prefix: string): Promise<number> {
+    return removeListed(this, prefix);
   }
 
   async *entries(prefix: string): AsyncIterable<ObjectEntry> {

@@ -11,7 +11,14 @@ import { AgeOpener } from '../escrow/stream.ts';
 import { isSafeKey } from './keys.ts';
 import { OssError } from './oss-error.ts';
 import { loadOrCreateSecret } from './repository.ts';
-import type { ByteSpan, ObjectEntry, ObjectInfo, ObjectStorage, TempCredentials } from './types.ts';
+import {
+  removeListed,
+  type ByteSpan,
+  type ObjectEntry,
+  type ObjectInfo,
+  type ObjectStorage,
+  type TempCredentials,
+} from './types.ts';
 
 interface TokenClaims {
   /** Access key id the token was issued with. */
@@ -507,11 +514,8 @@ export class LocalStorage implements ObjectStorage {
     await fsp.rm(this.metaPath(key), { force: true });
   }
 
-  async removePrefix(prefix: string): Promise<number> {
-    const keys: string[] = [];
-    for await (const e of this.entries(prefix)) keys.push(e.key);
-    for (const key of keys) await this.remove(key);
-    return keys.length;
+  removePrefix(prefix: string): Promise<number> {
+    return removeListed(this, prefix);
   }
 
   /** Objects whose keys start with `prefix`, walking only the folders the prefix can reach. */

@@ -14,14 +14,15 @@ import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import { isSafeKey } from './keys.ts';
-import type {
-  ByteSpan,
-  ObjectEntry,
-  ObjectInfo,
-  ObjectStorage,
-  PresignedUpload,
-  TempCredentials,
-  UploadRequest,
+import {
+  removeListed,
+  type ByteSpan,
+  type ObjectEntry,
+  type ObjectInfo,
+  type ObjectStorage,
+  type PresignedUpload,
+  type TempCredentials,
+  type UploadRequest,
 } from './types.ts';
 
 /** The parts of an upload's request the presigned address fixes, besides the key. */
@@ -183,12 +184,8 @@ export class S3Storage implements ObjectStorage {
     }
   }
 
-  async removePrefix(prefix: string): Promise<number> {
-    // Collected first: removing while paging would move the listing under the token.
-    const keys: string[] = [];
-    for await (const e of this.entries(prefix)) keys.push(e.key);
-    for (const key of keys) await this.remove(key);
-    return keys.length;
+  removePrefix(prefix: string): Promise<number> {
+    return removeListed(this, prefix);
   }
 
   async *entries(prefix: string): AsyncIterable<ObjectEntry> {

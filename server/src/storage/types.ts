@@ -84,3 +84,17 @@ export interface ObjectStorage {
 
 /** The folder a user may upload into. */
 export const userPrefix = (userObjectId: string): string => `archives/${userObjectId}/`;
+
+/**
+ * Removes every object `entries(prefix)` lists, one at a time; answers how many. The keys are
+ * collected first: removing while paging would move the listing under its marker.
+ */
+export async function removeListed(
+  storage: Pick<ObjectStorage, 'entries' | 'remove'>,
+  prefix: string,
+): Promise<number> {
+  const keys: string[] = [];
+  for await (const e of storage.entries(prefix)) keys.push(e.key);
+  for (const key of keys) await storage.remove(key);
+  return keys.length;
+}
