@@ -89,7 +89,8 @@ async function startProc(name: string, env: Record<string, string>, tries = 3): 
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   child.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const deadline = Date.now() + 60_000;
+  // Generous: three cold starts at once on a loaded machine can take most of a minute each.
+  const deadline = Date.now() + 90_000;
   for (;;) {
     if (child.exitCode !== null) {
       if (tries > 1) return startProc(name, env, tries - 1);
@@ -151,7 +152,8 @@ beforeAll(async () => {
     ARVELLE_OSS_PORT: 'off',
     ARVELLE_SHUTDOWN_SECONDS: '5',
     ARVELLE_CARE_SWEEP_SECONDS: '1',
-    ARVELLE_CARE_REMINDER_DAYS: String(5 * SECOND_IN_DAYS),
+    // Long enough for the four posts to be in before the first owner is reached.
+    ARVELLE_CARE_REMINDER_DAYS: String(8 * SECOND_IN_DAYS),
     ARVELLE_CARE_GRACE_DAYS: String(3 * SECOND_IN_DAYS),
     ARVELLE_CARE_REMINDER_SCHEDULE_DAYS: `0,${1.5 * SECOND_IN_DAYS}`,
     LOG_LEVEL: 'warn',
@@ -160,7 +162,7 @@ beforeAll(async () => {
   // file's start and drop. A start whose migrator (nothing left to do) read the catalog while
   // another file dropped its schema fails, and is made again.
   procs.push(...(await Promise.all(['a', 'b', 'c'].map((n) => startProc(n, shared)))));
-}, 120_000);
+}, 200_000);
 
 afterAll(async () => {
   if (!pgUrl) return;
