@@ -92,7 +92,8 @@ async function contactPage(
     ].join('\n');
   } else {
     title = t.confirmedTitle;
-    body = [noteHtml, para(f(t.confirmedBody))].join('\n');
+    const after = view.ownerState === 'out_of_contact' || view.ownerState === 'delivered';
+    body = [noteHtml, para(f(after ? t.confirmedAfter : t.confirmedBody))].join('\n');
   }
   return sendPage(reply, status, title, `${secondaryStyle}\n${body}\n${trust}`, lang);
 }

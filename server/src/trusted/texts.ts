@@ -33,6 +33,7 @@ export interface PageTexts {
   codeSent: string;
   confirmedTitle: string;
   confirmedBody: string;
+  confirmedAfter: string;
   declinedTitle: string;
   declinedBody: string;
   reachingTitle: string;
@@ -71,6 +72,8 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
     confirmedTitle: 'Thank you',
     confirmedBody:
       'You are a trusted contact of <b>{name}</b>. There is nothing more to do now. If {name} stops checking in, we will send you a message with a link to this page.',
+    confirmedAfter:
+      'We were not able to reach <b>{name}</b>, and what they left is being passed on as they asked. Thank you for standing by them. If you do hear from {name}, please ask them to open Arvelle as soon as they can.',
     declinedTitle: 'You declined',
     declinedBody:
       'You are not a trusted contact of {name}, and we will not write to you about them again.',
@@ -114,6 +117,8 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
     confirmedTitle: '谢谢您',
     confirmedBody:
       '您已是 <b>{name}</b> 的可信联系人，现在无需再做什么。如果 {name} 停止签到，我们会给您发消息，附上本页面的链接。',
+    confirmedAfter:
+      '我们未能联系上 <b>{name}</b>，TA 留下的内容正在按 TA 的意愿转交。谢谢您一直陪在 TA 身边。如果您有 {name} 的消息，请让 TA 尽快打开 Arvelle。',
     declinedTitle: '您已拒绝',
     declinedBody: '您不是 {name} 的可信联系人，我们不会再就此联系您。',
     reachingTitle: '您有 {name} 的消息吗？',
@@ -153,6 +158,8 @@ export const PAGE_TEXTS: Record<Lang, PageTexts> = {
     confirmedTitle: 'ありがとうございます',
     confirmedBody:
       'あなたは <b>{name}</b> さんの信頼できる連絡先になりました。今は何もする必要はありません。{name} さんのチェックインが途絶えたら、このページへのリンクをお送りします。',
+    confirmedAfter:
+      '<b>{name}</b> さんと連絡を取ることができず、遺されたものはご本人の希望どおりに渡されます。そばにいてくださって、ありがとうございます。もし {name} さんから連絡があれば、できるだけ早く Arvelle を開くようお伝えください。',
     declinedTitle: 'お断りしました',
     declinedBody:
       'あなたは {name} さんの信頼できる連絡先ではありません。この件で再びご連絡することはありません。',

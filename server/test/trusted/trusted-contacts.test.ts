@@ -307,6 +307,15 @@ describe('when the owner goes quiet', SLOW, () => {
     const ownerPhone = newPhone();
     const owner = await watchedOwner('held', { phone: ownerPhone });
     const contact = await confirmedPhoneContact(owner, 'Sister');
+    const friend = await signUpAnonymous(server);
+    const username = (await server.call('GET', '/1.1/users/me', { session: friend.sessionToken }))
+      .body.username as string;
+    const byAccount = await ok(
+      'arvelle_trusted_contact_add',
+      { name: 'Friend', account: username },
+      owner,
+    );
+    await ok('arvelle_trusted_answer', { objectId: byAccount.objectId, accept: true }, friend);
     const start = clock.now().getTime();
 
     clock.set(new Date(start + 30 * DAY).toISOString());
@@ -316,6 +325,23 @@ describe('when the owner goes quiet', SLOW, () => {
     expect((await careRow(owner)).state).toBe('reaching');
     const told = sms(contact).filter((t) => t.includes('has not checked in for a while'));
     expect(told).toHaveLength(1);
+    // The account contact is told in the app, as often: once for the spell.
+    const pushes = await server.ctx.db
+      .selectFrom('care_outbox')
+      .select(['channel', 'payload'])
+      .where('kind', '=', 'trusted')
+      .where('recipient', '=', friend.objectId)
+      .execute();
+    expect(pushes.map((p) => [p.channel, JSON.parse(p.payload).what])).toEqual([
+      ['push', 'invite'],
+      ['push', 'reaching'],
+    ]);
+    expect((await ok('arvelle_trusted_for', {}, friend))[0]).toMatchObject({
+      ownerName: 'Li Wei',
+      ownerState: 'reaching',
+      canAct: true,
+      myAction: null,
+    });
     const link = pageLink(contact);
     const asking = await page(link);
     expect(asking.text).toContain('I have heard from them');
@@ -330,7 +356,7 @@ describe('when the owner goes quiet', SLOW, () => {
     expect(reminded.some((t) => t.includes('Sister told us they have heard from you'))).toBe(true);
     const status = await ok('arvelle_care_status', {}, owner);
     expect(status.deadlineAt).toBe(new Date(heardAt + 14 * DAY).toISOString());
-    expect(status.contacts).toMatchObject({ confirmed: 1, quorum: 1, unreachable: 0 });
+    expect(status.contacts).toMatchObject({ confirmed: 2, quorum: 2, unreachable: 0 });
     expect(status.contacts.heardUntil).toBe(status.deadlineAt);
 
     // Past the grace period the owner is still only being reached.
@@ -389,6 +415,7 @@ describe('when the owner goes quiet', SLOW, () => {
     expect((await trail(owner)).some((e) => e.includes('2 of 3 trusted contacts believe'))).toBe(
       true,
     );
+    expect((await page(pageLink(contacts[2]))).text).toContain('We were not able to reach');
   });
 
   it('does not shorten while a channel was never reminded, and a later "heard" cancels it', async () => {
