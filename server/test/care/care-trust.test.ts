@@ -5,7 +5,7 @@ import { callFunction, uploadSealed, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
 import { runOps } from '../../src/ops/cli.ts';
-import { signUpWithContact, type Contact } from './contact.ts';
+import { careRowOf, signUpWithContact, type Contact } from './contact.ts';
 
 // What the owner can see and rely on, with the clock driven: local deadlines, owners nothing
 // can reach, outages, refused messages and the status the care screen shows. Each case sweeps a
@@ -47,12 +47,7 @@ const status = async (u: TestUser) => {
   expect(res.status).toBe(200);
   return res.body.result;
 };
-const careRow = (u: TestUser) =>
-  server.ctx.db
-    .selectFrom('care_users')
-    .selectAll()
-    .where('user_object_id', '=', u.objectId)
-    .executeTakeFirstOrThrow();
+const careRow = (u: TestUser) => careRowOf(server, u);
 const trail = async (u: TestUser): Promise<string[]> =>
   (await fn('arvelle_care_audit', {}, u.sessionToken)).body.result.events.map(
     (e: { text: string }) => e.text,

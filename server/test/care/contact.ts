@@ -1,6 +1,14 @@
 import type { TestServer } from '../harness.ts';
 import { signUpAnonymous, type TestUser } from '../app-client.ts';
 
+/** The owner's row in the care engine, as the sweep left it. */
+export const careRowOf = (server: TestServer, user: TestUser) =>
+  server.ctx.db
+    .selectFrom('care_users')
+    .selectAll()
+    .where('user_object_id', '=', user.objectId)
+    .executeTakeFirstOrThrow();
+
 export interface Contact {
   email?: string;
   phone?: string;

@@ -4,7 +4,7 @@ import { lastSms, smsTo, startSmtp } from '../fakes.ts';
 import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
-import { signUpWithContact, type Contact } from '../care/contact.ts';
+import { careRowOf, signUpWithContact, type Contact } from '../care/contact.ts';
 
 // Trusted contacts end to end over HTTP: the owner's functions, the phone contact's page and
 // the account contact's functions, and what their word does to a driven care clock.
@@ -96,12 +96,7 @@ async function confirmedPhoneContact(owner: TestUser, name: string): Promise<str
   return phone;
 }
 
-const careRow = (u: TestUser) =>
-  server.ctx.db
-    .selectFrom('care_users')
-    .selectAll()
-    .where('user_object_id', '=', u.objectId)
-    .executeTakeFirstOrThrow();
+const careRow = (u: TestUser) => careRowOf(server, u);
 const trail = async (u: TestUser): Promise<string[]> =>
   (await ok('arvelle_care_audit', {}, u)).events.map((e: { text: string }) => e.text);
 const contactsOf = async (u: TestUser) =>
