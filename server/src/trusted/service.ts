@@ -4,7 +4,12 @@ import { isUniqueViolation, newId, type Executor } from '../lib/rows.ts';
 import { checkPhone } from '../users/fields.ts';
 import { maskPhone } from '../delivery/mask.ts';
 import { checkPhoneCode, sendPhoneCode } from '../delivery/code.ts';
-import { enqueueMessage, insertAudit } from '../care/repository.ts';
+import {
+  enqueueMessage,
+  findCareUser,
+  insertAudit,
+  transitionCareUser,
+} from '../care/repository.ts';
 import { hashToken } from '../care/service.ts';
 import { contactMessage, effectiveQuorum, heardReminders } from './engine.ts';
 import * as repo from './repository.ts';
@@ -231,12 +236,6 @@ export async function setQuorum(
   return { quorum };
 }
 
-/** The spell of reaching an owner is in, or null when they are not being reached. */
-export async function reachingPeriod(db: Executor, ownerId: string): Promise<string | null> {
-  const care = await repo.careStateOf(db, ownerId);
-  return care?.state === 'reaching' ? (care.reaching_started_at ?? care.state_since) : null;
-}
-
 /** The owner's name as a contact knows it: their sender name, or the one they had then. */
 export async function ownerNameOf(db: Executor, row: TrustedContactsTable): Promise<string> {
   const owner = await repo.findOwner(db, row.owner_object_id);
@@ -329,17 +328,26 @@ export async function act(
   if (row.state !== 'confirmed') {
     throw badRequest(705, 'Only a confirmed trusted contact can answer.');
   }
-  const period = await reachingPeriod(ctx.db, row.owner_object_id);
-  if (!period) {
-    throw badRequest(704, 'This answer is only needed while the owner is being reached.');
-  }
   const now = ctx.clock.now().toISOString();
-  await ctx.db.transaction().execute(async (tx) => {
-    if (!(await repo.setAction(tx, row.id, action, now, period))) throw notFound();
-    await audit(tx, row, now, ACTION_WORDS[action]);
-    if (action === 'heard') await heardReminders(ctx, tx, row, period, now);
-  });
-  return refresh(ctx, row.id);
+  // The word counts against the owner's care row as it stands: it moves the row's version on,
+  // so a sweep that weighed the contacts before this word was given cannot confirm on that
+  // reading, and a check-in or confirmation that came first leaves nothing to answer.
+  for (let tries = 0; tries < 3; tries += 1) {
+    const done = await ctx.db.transaction().execute(async (tx) => {
+      const care = await findCareUser(tx, row.owner_object_id);
+      if (care?.state !== 'reaching') {
+        throw badRequest(704, 'This answer is only needed while the owner is being reached.');
+      }
+      if (!(await transitionCareUser(tx, care, { updated_at: now }))) return false;
+      const period = care.reaching_started_at ?? care.state_since;
+      if (!(await repo.setAction(tx, row.id, action, now, period))) throw notFound();
+      await audit(tx, row, now, ACTION_WORDS[action]);
+      if (action === 'heard') await heardReminders(ctx, tx, row, period, now);
+      return true;
+    });
+    if (done) return refresh(ctx, row.id);
+  }
+  throw new ApiError(409, 1, "The owner's state changed just now. Please try again.");
 }
 
 export async function actAsAccount(
