@@ -1,60 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { test, expect, type ArvelleServer } from '../fixtures.ts';
-import { fastCareEnv, postCapsule, sha256 } from './helpers.ts';
+import { fastCareEnv, packCapsule, postCapsule, sha256, WILL } from './helpers.ts';
 
 test.use({ serverEnv: fastCareEnv });
 
 const RECEIVER = '+8613800138222';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-const CLIP = fs.readFileSync(path.join(import.meta.dirname, '..', 'media', 'clip.mp4'));
-const WILL = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 251));
-
-/** A capsule as the app packs it: a top folder, the manifests and the media, stored. */
-async function packCapsule(): Promise<Buffer> {
-  const top = '2026-12-20-9-7-2';
-  const zip = new ZipWriter(new Uint8ArrayWriter(), { level: 0 });
-  await zip.add(`${top}/`, undefined, { directory: true });
-  const entries: [string, Uint8Array][] = [
-    ['11.png', PNG],
-    ['12.mp4', CLIP],
-    ['13.pdf', WILL],
-    [
-      'accounts.json',
-      Buffer.from(
-        JSON.stringify([
-          {
-            id: 1,
-            platform: 'GitHub',
-            username: 'mum@example.com',
-            password: 'c0rrect-h0rse',
-            remark: 'work',
-          },
-          { id: 2, platform: 'WeChat', username: 'mum_wx', password: null, remark: null },
-        ]),
-      ),
-    ],
-    [
-      'medias.json',
-      Buffer.from(
-        JSON.stringify({
-          images: [{ id: 11, type: 10, title: 'Beach day', description: 'Summer 2025' }],
-          videos: [{ id: 12, type: 100, title: 'Birthday', description: null }],
-          files: [{ id: 13, type: 1000, title: 'Will.pdf', description: null }],
-        }),
-      ),
-    ],
-  ];
-  for (const [name, bytes] of entries) {
-    await zip.add(`${top}/${name}`, new Uint8ArrayReader(bytes), { level: 0 });
-  }
-  return Buffer.from(await zip.close());
-}
-
 /** SMS texts the server wrote to its outbox for one number, oldest first. */
 function smsTo(server: ArvelleServer, phone: string): string[] {
   const dir = path.join(server.dataDir, 'outbox');

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../config';
 import type { Brightness } from '../platform/brightness';
 import { ThemeService } from '../services/theme';
+import { DoneButton } from './large_title_page';
 import { debugPrint } from '../utils/log';
 import { registry } from '../utils/registry';
 import { BackButton, pushPage } from '../utils/navigation';
@@ -40,32 +41,52 @@ export function staticWebUri(
   base: string = appConfig.webBaseUrl,
   appearance: Brightness | undefined = appAppearance(),
 ): string {
-  const language = canonicalLanguage(translationLocale()?.languageCode ?? 'en');
+  const language = appLanguage();
   const [path, anchor] = StaticWebContent[content].split('#');
   const query = appearance ? `?appearance=${appearance}` : '';
   const hash = anchor === undefined ? '' : `#${anchor}`;
   return `${base.replace(/\/+$/, '')}/${language}/${path}${query}${hash}`;
 }
 
+/** The app's language as the server's pages name it ("en", "zh", "ja", ...). */
+export function appLanguage(): string {
+  return canonicalLanguage(translationLocale()?.languageCode ?? 'en');
+}
+
 /** Shows one static page; the title follows the loaded document when it can be read. */
 export const WebPage = observer(function WebPage({ content }: { content: StaticWebContent }) {
+  // Read while rendering, so a change of the app's appearance loads the page again in it.
+  const uri = staticWebUri(content, appConfig.webBaseUrl, appAppearance());
+  return <FramedWebPage uri={uri} />;
+});
+
+export interface FramedWebPageProps {
+  uri: string;
+  /** A pushed page goes back; a presented one is done, with the bar's trailing button. */
+  close?: 'back' | 'done';
+  className?: string;
+}
+
+/**
+ * A page of the server framed under the app's bar, with the load progress over its top edge.
+ * The title follows the loaded document when it can be read.
+ */
+export function FramedWebPage({ uri, close = 'back', className }: FramedWebPageProps) {
   const [src, setSrc] = useState<string | null>(null);
   const [title, setTitle] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
-  // Read while rendering, so a change of the app's appearance loads the page again in it.
-  const appearance = appAppearance();
 
   useEffect(() => {
     // Let the push transition finish before the page starts loading.
     const t = setTimeout(() => {
-      const uri = staticWebUri(content, appConfig.webBaseUrl, appearance);
-      debugPrint(`webpage on page started ${uri}`);
+      // Only the path: a query may carry a token.
+      debugPrint(`webpage on page started ${uri.split('?')[0]}`);
       setProgress(0.1);
       setSrc(uri);
     }, 500);
     return () => clearTimeout(t);
-  }, [content, appearance]);
+  }, [uri]);
 
   const onLoad = () => {
     setProgress(1);
@@ -78,13 +99,16 @@ export const WebPage = observer(function WebPage({ content }: { content: StaticW
   };
 
   return (
-    <IonPage className="arvelle-web-page">
+    <IonPage className={`arvelle-web-page${className ? ` ${className}` : ''}`}>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
+          {close === 'back' && (
+            <IonButtons slot="start">
+              <BackButton />
+            </IonButtons>
+          )}
           <IonTitle>{title ?? tr('Arvelle')}</IonTitle>
+          {close === 'done' && <DoneButton />}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
@@ -125,7 +149,7 @@ export const WebPage = observer(function WebPage({ content }: { content: StaticW
       </IonContent>
     </IonPage>
   );
-});
+}
 
 /** Pushes the page for `content`; resolves when it is closed. */
 export async function showWebPage(content: StaticWebContent): Promise<void> {

@@ -61,9 +61,7 @@ export async function pushPage<T = unknown>(element: ReactElement): Promise<T | 
     if (!nav && overlays.length === 0) {
       throw new Error('pushPage() before the top navigator exists');
     }
-    return presentOverlay<T>((close) => (
-      <FullPage close={close as (r?: unknown) => void}>{element}</FullPage>
-    ));
+    return presentPage<T>(element);
   }
   return new Promise<T | undefined>((resolve) => {
     let result: T | undefined;
@@ -84,6 +82,16 @@ export async function pushPage<T = unknown>(element: ReactElement): Promise<T | 
     );
     void nav.push(Page as never);
   });
+}
+
+/**
+ * Presents a page (its root must be an IonPage) as a full-screen modal above everything else;
+ * resolves with the value it was closed with, or undefined.
+ */
+export function presentPage<T = unknown>(element: ReactElement): Promise<T | undefined> {
+  return presentOverlay<T>((close) => (
+    <FullPage close={close as (r?: unknown) => void}>{element}</FullPage>
+  ));
 }
 
 function FullPage({

@@ -443,6 +443,8 @@ const zhCN: Record<string, string> = {
   'The archive has been deleted': '文件已删除',
   Download: '下载',
   'Download failed: %s': '下载失败: %s',
+  Open: '打开',
+  'Could not open the capsule: %s': '无法打开胶囊: %s',
   Locked: '已锁定',
   eg: '例如',
 

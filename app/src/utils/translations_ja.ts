@@ -303,6 +303,8 @@ export const jaAppTexts: Readonly<Record<string, string>> = {
   'The archive has been deleted': 'ファイルは削除されました',
   Download: 'ダウンロード',
   'Download failed: %s': 'ダウンロードできませんでした：%s',
+  Open: '開く',
+  'Could not open the capsule: %s': 'カプセルを開けませんでした：%s',
   Locked: 'ロック中',
   eg: '例',
   'Arvelle is locked': 'Arvelle はロックされています',

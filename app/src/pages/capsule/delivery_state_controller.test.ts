@@ -21,6 +21,7 @@ function setup(replies: Record<string, Reply[]>, { received = true } = {}) {
   const seen = {
     calls: [] as [string, unknown][],
     downloads: [] as string[],
+    opened: [] as string[],
     warnings: [] as string[],
   };
   const pending: (() => void)[] = [];
@@ -35,6 +36,7 @@ function setup(replies: Record<string, Reply[]>, { received = true } = {}) {
         : NetResult.value(new JsonValue(reply.result));
     },
     download: (url) => void seen.downloads.push(url),
+    openViewer: (url) => void seen.opened.push(url),
     warning: (text) => void seen.warnings.push(text),
     debug: () => {},
   };
@@ -104,7 +106,11 @@ describe('CapsuleDeliveryController.load', () => {
   });
 });
 
-describe('CapsuleDeliveryController download', () => {
+const link = (t: string) => ({
+  result: { url: `http://h/delivery/download?t=${t}`, viewUrl: `http://h/delivery/view?t=${t}` },
+});
+
+describe('CapsuleDeliveryController download and open', () => {
   it.each([
     { name: 'a delivered received capsule', state: 'delivered', deleted: false, ok: true },
     { name: 'a deleted archive', state: 'delivered', deleted: true, ok: false },
@@ -114,15 +120,17 @@ describe('CapsuleDeliveryController download', () => {
     const { controller, seen } = setup(
       {
         capsule_delivery_state: [view({ state, deleted })],
-        capsule_download_link: [{ result: { url: 'http://h/delivery/download?t=x' } }],
+        capsule_download_link: [link('x'), link('y')],
       },
       { received: !own },
     );
     await controller.load();
     expect(controller.canDownload).toBe(ok);
     await controller.onTapDownload();
+    await controller.onTapOpen();
     expect(seen.downloads).toEqual(ok ? ['http://h/delivery/download?t=x'] : []);
-    expect(seen.calls.filter(([n]) => n === 'capsule_download_link')).toHaveLength(ok ? 1 : 0);
+    expect(seen.opened).toEqual(ok ? ['http://h/delivery/view?t=y'] : []);
+    expect(seen.calls.filter(([n]) => n === 'capsule_download_link')).toHaveLength(ok ? 2 : 0);
   });
 
   it('asks for one link per tap while a link is on its way', async () => {
@@ -144,23 +152,29 @@ describe('CapsuleDeliveryController download', () => {
     expect(seen.downloads).toEqual(['http://h/d?t=1']);
   });
 
-  it('warns on a refused link, while shown, and reads the state again', async () => {
-    for (const shown of [true, false]) {
-      const { controller, seen } = setup({
-        capsule_delivery_state: [
-          view({ state: 'delivered', deleted: false }),
-          view({ state: 'delivered', deleted: true }),
-        ],
-        capsule_download_link: [{ error: 'This capsule has been deleted.' }],
-      });
-      await controller.load();
-      await controller.onTapDownload(() => shown);
-      expect(seen.downloads).toEqual([]);
-      expect(seen.warnings).toEqual(
-        shown ? ['Download failed: This capsule has been deleted.'] : [],
-      );
-      await expect.poll(() => controller.deleted).toBe(true);
-      expect(controller.canDownload).toBe(false);
-    }
-  });
+  it.each([
+    ['download', 'Download failed: This capsule has been deleted.'],
+    ['open', 'Could not open the capsule: This capsule has been deleted.'],
+  ] as const)(
+    '%s: warns on a refused link, while shown, and reads the state again',
+    async (action, warning) => {
+      for (const shown of [true, false]) {
+        const { controller, seen } = setup({
+          capsule_delivery_state: [
+            view({ state: 'delivered', deleted: false }),
+            view({ state: 'delivered', deleted: true }),
+          ],
+          capsule_download_link: [{ error: 'This capsule has been deleted.' }],
+        });
+        await controller.load();
+        await (action === 'open'
+          ? controller.onTapOpen(() => shown)
+          : controller.onTapDownload(() => shown));
+        expect([...seen.downloads, ...seen.opened]).toEqual([]);
+        expect(seen.warnings).toEqual(shown ? [warning] : []);
+        await expect.poll(() => controller.deleted).toBe(true);
+        expect(controller.canDownload).toBe(false);
+      }
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { toast } from '../../components/toast/index.tsx';
 import type { Capsule } from '../../models/capsule.ts';
 import { functions, parseIso8601, type JsonValue, type NetResult } from '../../net/net.ts';
 import { downloadFromUrl } from '../../platform/file_download.ts';
+import { openCapsuleViewer } from './capsule_viewer.tsx';
 import { debugPrint } from '../../utils/log.ts';
 import { trArgs } from '../../utils/translations.ts';
 
@@ -18,6 +19,8 @@ export type DeliveryPhase = 'loading' | 'failed' | 'waiting' | 'scheduled' | 'de
 export interface CapsuleDeliveryDeps {
   callFunction(name: string, data: unknown): Promise<NetResult<JsonValue>>;
   download(url: string): void;
+  /** Shows the capsule viewer at its address (the token's view link). */
+  openViewer(url: string): void;
   warning(text: string): void;
   debug(line: string): void;
 }
@@ -25,6 +28,7 @@ export interface CapsuleDeliveryDeps {
 export const appCapsuleDeliveryDeps: CapsuleDeliveryDeps = {
   callFunction: (name, data) => functions(name, { data }),
   download: (url) => downloadFromUrl(url),
+  openViewer: (url) => void openCapsuleViewer(url),
   warning: (text) => void toast({ warning: text }),
   debug: (line) => debugPrint(line),
 };
@@ -101,7 +105,27 @@ export class CapsuleDeliveryController {
 
   /** Asks for a fresh time-limited link and hands it to the platform's download. */
   async onTapDownload(isShown: () => boolean = () => true): Promise<void> {
-    if (!this.canDownload || this.isFetchingLink) return;
+    const link = await this.fetchLink(isShown, 'Download failed: %s', 'url');
+    if (link) this.deps.download(link);
+  }
+
+  /** Asks for a fresh link and opens the capsule in the viewer, which reads it as it shows it. */
+  async onTapOpen(isShown: () => boolean = () => true): Promise<void> {
+    const link = await this.fetchLink(isShown, 'Could not open the capsule: %s', 'viewUrl');
+    if (link) this.deps.openViewer(link);
+  }
+
+  /**
+   * One link per tap, minted when the user asks (a link is short-lived). A refusal is said
+   * while the page is shown, and the state read again, since the archive may have gone
+   * (deleted by its policy) since it was read.
+   */
+  private async fetchLink(
+    isShown: () => boolean,
+    failure: string,
+    member: 'url' | 'viewUrl',
+  ): Promise<string | undefined> {
+    if (!this.canDownload || this.isFetchingLink) return undefined;
     runInAction(() => (this.isFetchingLink = true));
     let r: NetResult<JsonValue>;
     try {
@@ -111,16 +135,11 @@ export class CapsuleDeliveryController {
     } finally {
       runInAction(() => (this.isFetchingLink = false));
     }
-    const url = r.isValue ? r.value!.get('url').string : undefined;
-    if (url) {
-      // The user asked for the file: it is saved even when the page has been left meanwhile.
-      this.deps.download(url);
-      return;
-    }
-    if (isShown()) {
-      this.deps.warning(trArgs('Download failed: %s', [r.isError ? r.errMessage : '']));
-    }
-    // The archive may have gone (deleted by its policy) since the state was read.
+    const link = r.isValue ? r.value!.get(member).string : undefined;
+    // The user asked for it: it goes ahead even when the page has been left meanwhile.
+    if (link) return link;
+    if (isShown()) this.deps.warning(trArgs(failure, [r.isError ? r.errMessage : '']));
     if (r.isError) void this.load();
+    return undefined;
   }
 }

@@ -76,6 +76,17 @@ export const CapsuleDeliverySection = observer(function CapsuleDeliverySection({
         {controller.canDownload && (
           <IonItem
             button
+            detail
+            disabled={controller.isFetchingLink}
+            data-testid="detail-open"
+            onClick={() => void controller.onTapOpen(() => shown.current)}
+          >
+            <IonLabel color="primary">{tr('Open')}</IonLabel>
+          </IonItem>
+        )}
+        {controller.canDownload && (
+          <IonItem
+            button
             detail={false}
             disabled={controller.isFetchingLink}
             data-testid="detail-download"
