@@ -182,7 +182,8 @@ test('photos are named together, renamed, removed, previewed and described', asy
   // The hint makes way for the editor's bar: its Cancel takes a tap where it is drawn.
   await expect(page.getByText('Swipe down to dismiss previewer')).toHaveCount(0);
   await editor.getByRole('button', { name: 'Cancel' }).click({ trial: true });
-  await editor.locator('textarea').fill('Sunset at the pier');
+  // While the focused area is scrolled clear of the keyboard, Ionic draws a copy of it in place.
+  await editor.locator('textarea:not(.cloned-input)').fill('Sunset at the pier');
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(page.getByTestId('gallery-description')).toHaveText('Sunset at the pier');
   await swipe(page, { x: 200, y: 300 }, { x: 200, y: 600 });
