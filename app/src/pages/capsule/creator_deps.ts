@@ -1,9 +1,7 @@
-import { showInputDialog } from '../../components/input_dialog.tsx';
 import { toast } from '../../components/toast/index.tsx';
-import { errMessage } from '../../net/net.ts';
-import { Users } from '../../net/users.ts';
 import { localFileExists } from '../../platform/picked_files.ts';
 import { AccountService } from '../../services/account.ts';
+import { ensureSenderName } from '../../services/sender_name.ts';
 import { DB } from '../../utils/database.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
@@ -45,26 +43,11 @@ export const composerDeps: ComposerDeps = {
     await account.requireLoggedIn(() => {}, { onCancel: () => {} })();
     return account.hasLoggedIn;
   },
-  ensureSenderName: async () => {
-    const account = registry.find(AccountService);
-    const user = account.currentUser;
-    if (!user) return false;
-    if (user.senderName) return true;
-    const name = (
-      await showInputDialog(tr('Your name'), 'How will your receivers know you?')
-    )?.trim();
-    if (!name) {
-      void toast({ warning: tr('Receivers are told who a capsule is from: please give a name.') });
-      return false;
-    }
-    const r = await Users.update(user.objectId, { senderName: name });
-    if (!r.isValue) {
-      void toast({ error: errMessage(r) });
-      return false;
-    }
-    user.update('senderName', name);
-    return true;
-  },
+  ensureSenderName: () =>
+    ensureSenderName(
+      'How will your receivers know you?',
+      'Receivers are told who a capsule is from: please give a name.',
+    ),
   warning: (key) => void toast({ warning: tr(key) }),
   blurFocus: () => {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
