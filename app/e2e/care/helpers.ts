@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { ArvelleServer } from '../fixtures.ts';
 import { expect } from '../fixtures.ts';
-import { openApp } from '../session/helpers.ts';
+import { openApp, openTab } from '../session/helpers.ts';
 
 export interface SignedUp {
   sessionToken: string;
@@ -52,4 +52,30 @@ export async function startLoggedIn(page: Page, server: ArvelleServer): Promise<
   await page.reload();
   await expect(page.getByRole('tab').first()).toBeVisible();
   return r.body as SignedUp;
+}
+
+export const careSheet = (page: Page) => page.locator('ion-modal.arvelle-care-sheet');
+
+/** More → ArvelleCare, once the trusted contacts section is there. */
+export async function openTrustedCare(page: Page): Promise<void> {
+  await openTab(page, 'More');
+  await page.locator('[data-tab="More"]').getByText('ArvelleCare', { exact: true }).click();
+  await expect(careSheet(page).getByTestId('trusted-contacts')).toBeVisible();
+}
+
+export async function closeCare(page: Page): Promise<void> {
+  await careSheet(page).getByRole('button', { name: 'Done' }).first().click();
+  await expect(careSheet(page)).toHaveCount(0);
+}
+
+/** The name the owner's contacts and receivers are told. */
+export async function setSenderName(server: ArvelleServer, session: string, name: string) {
+  const me = await server.api('GET', '/1.1/users/me', undefined, session);
+  const r = await server.api(
+    'PUT',
+    `/1.1/users/${me.body.objectId}`,
+    { senderName: name },
+    session,
+  );
+  expect(r.status).toBeLessThan(300);
 }

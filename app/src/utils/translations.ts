@@ -1,6 +1,7 @@
 import { observable, runInAction } from 'mobx';
 
 import { jaAppTexts } from './translations_ja';
+import { jaTrustedTexts, zhTrustedTexts } from './translations_trusted';
 
 /** A language and an optional country, as the settings store and the tables name them. */
 export interface AppLocale {
@@ -138,6 +139,7 @@ const jaJP: Table = {
   '1 hour': '1時間',
   '@n hours': '@n時間',
   '@n minutes': '@n分',
+  ...jaTrustedTexts,
 };
 
 // Every visible key of the application. Add new keys at the end of the block they belong to.
@@ -584,6 +586,7 @@ const zhCN: Record<string, string> = {
   '1 hour': '1 小时',
   '@n hours': '@n 小时',
   '@n minutes': '@n 分钟',
+  ...zhTrustedTexts,
 };
 
 export const ArvelleTranslations: { keys: Readonly<Record<string, Table>> } = {

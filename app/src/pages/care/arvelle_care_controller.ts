@@ -20,6 +20,14 @@ import {
   type Toast,
 } from './care_deps.ts';
 import { parseCareStatus, type CareStatusView, type ChannelName } from './care_status.ts';
+import {
+  TrustedContactsController,
+  TrustedForController,
+  type TrustedContactsBackend,
+  type TrustedForBackend,
+} from './trusted_contacts_controller.ts';
+import { TrustedContacts } from '../../net/trusted_contacts.ts';
+import type { Confirm } from './trusted_dialogs.ts';
 
 /** The backend calls behind the care status and the device's notice switch. */
 export interface CareStatusBackend {
@@ -77,6 +85,8 @@ export interface CareControllerDeps {
   backend?: CareStatusBackend;
   loggedIn?: () => boolean;
   resumeCheckInMs?: number;
+  trustedBackend?: TrustedContactsBackend & TrustedForBackend;
+  confirm?: Confirm;
 }
 
 /** The care screen's settings and its explanation card; lives as long as the sheet. */
@@ -93,9 +103,24 @@ export class ArvelleCareController {
   /** The channel whose test reminder is on its way. */
   testing: ChannelName | undefined = undefined;
 
-  private readonly d: Required<CareControllerDeps>;
+  /** The owner's trusted contacts. */
+  readonly trusted: TrustedContactsController;
+  /** The owners who named this user as a trusted contact. */
+  readonly trustedFor: TrustedForController;
+
+  private readonly d: Omit<Required<CareControllerDeps>, 'trustedBackend' | 'confirm'>;
 
   constructor(deps: CareControllerDeps = {}) {
+    const trustedDeps = {
+      toast: deps.toast,
+      confirm: deps.confirm,
+      isShown: () => this.isShown,
+    };
+    this.trusted = new TrustedContactsController(
+      deps.trustedBackend ?? TrustedContacts,
+      trustedDeps,
+    );
+    this.trustedFor = new TrustedForController(deps.trustedBackend ?? TrustedContacts, trustedDeps);
     this.d = {
       store: deps.store ?? settingsStore,
       requireLoggedIn: deps.requireLoggedIn ?? requireLoggedIn,
@@ -154,7 +179,12 @@ export class ArvelleCareController {
   /** What the screen reads when it opens: the status, and the switch as the server keeps it. */
   async onShow(): Promise<void> {
     if (!this.d.loggedIn()) return;
-    await Promise.all([this.refreshStatus(), this.readBackNotify()]);
+    await Promise.all([
+      this.refreshStatus(),
+      this.readBackNotify(),
+      this.trusted.refresh(),
+      this.trustedFor.refresh(),
+    ]);
   }
 
   async refreshStatus(): Promise<void> {

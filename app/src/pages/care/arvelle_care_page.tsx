@@ -32,6 +32,8 @@ import { ArvelleCareController } from './arvelle_care_controller.ts';
 import { requireLoggedIn } from './care_deps.ts';
 import { periodText } from './care_status.ts';
 import { CareStatusSection } from './care_status_section.tsx';
+import { TrustedContactsSection } from './trusted_contacts_section.tsx';
+import { AddTrustedContactPage, TrustedForPage } from './trusted_pages.tsx';
 import './care.css';
 
 /** The automatic check-in page: nothing to set on this platform. */
@@ -102,6 +104,15 @@ export const ArvelleCarePage = observer(function ArvelleCarePage({
       askToCompleteProfile: true,
     });
 
+  const openAddTrusted = () =>
+    void requireLoggedIn(() =>
+      navigator.push(<AddTrustedContactPage controller={controller.trusted} />),
+    );
+  const openTrustedFor = () =>
+    void navigator
+      .push(<TrustedForPage controller={controller.trustedFor} />)
+      .then(() => void controller.trustedFor.refresh());
+
   return (
     <IonPage className="arvelle-care">
       <IonHeader translucent>
@@ -154,6 +165,13 @@ export const ArvelleCarePage = observer(function ArvelleCarePage({
         )}
 
         <ActionFormSection title={tr('Add contact information')} onTap={openProfile} />
+
+        <TrustedContactsSection
+          controller={controller.trusted}
+          trustedFor={controller.trustedFor}
+          onAdd={openAddTrusted}
+          onOpenTrustedFor={openTrustedFor}
+        />
 
         <IonListHeader className="arvelle-section-header">
           <IonLabel>{tr('Check-in')}</IonLabel>

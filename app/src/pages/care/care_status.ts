@@ -33,6 +33,17 @@ export interface CareStatusView {
   reachable: boolean;
   capsules: CapsuleView[];
   channels: ChannelView[];
+  /** What trusted contacts said while the owner was silent; none when the server tells nothing. */
+  contacts: ContactsStatusView | null;
+}
+
+export interface ContactsStatusView {
+  confirmed: number;
+  /** How many "cannot be reached" shorten the wait. */
+  quorum: number;
+  /** Until when a "heard from them" holds the confirmation. */
+  heardUntil: string | null;
+  unreachable: number;
 }
 
 const STATES: CareStateName[] = ['active', 'reaching', 'out_of_contact', 'delivered'];
@@ -40,6 +51,7 @@ const STATES: CareStateName[] = ['active', 'reaching', 'out_of_contact', 'delive
 export function parseCareStatus(v: JsonValue): CareStatusView {
   const state = v.get('state').stringValue as CareStateName;
   const last = v.get('lastCheckIn');
+  const contacts = v.get('contacts');
   return {
     state: STATES.includes(state) ? state : 'active',
     timeZone: v.get('timeZone').stringValue,
@@ -78,10 +90,18 @@ export function parseCareStatus(v: JsonValue): CareStatusView {
         failing: c.get('failing').booleanValue,
       };
     }),
+    contacts: contacts.map
+      ? {
+          confirmed: contacts.get('confirmed').integerValue,
+          quorum: contacts.get('quorum').integerValue,
+          heardUntil: contacts.get('heardUntil').string ?? null,
+          unreachable: contacts.get('unreachable').integerValue,
+        }
+      : null,
   };
 }
 
-function intlLocale(): string {
+export function intlLocale(): string {
   const language = translationLocale()?.languageCode;
   if (language === 'zh') return 'zh-CN';
   if (language === 'ja') return 'ja-JP';

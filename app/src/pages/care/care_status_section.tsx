@@ -70,6 +70,39 @@ const ChannelRow = observer(function ChannelRow({
   );
 });
 
+/** A hold or a shortened wait from trusted contacts; the deadline above already reflects it. */
+function ContactsRows({ status }: { status: CareStatusView }) {
+  const c = status.contacts;
+  if (!c || status.state === 'delivered') return null;
+  return (
+    <>
+      {c.heardUntil && (
+        <Row
+          label={tr('A trusted contact has heard from you')}
+          value={trParams('Confirmation held until @time', {
+            time: ownerTimeText(c.heardUntil, status.timeZone),
+          })}
+          testId="care-contacts-hold"
+        />
+      )}
+      {c.unreachable > 0 && (
+        <Row
+          label={tr('Trusted contacts who cannot reach you')}
+          value={
+            c.quorum > 0 && c.unreachable >= c.quorum
+              ? trParams('@n of @k: the wait is shortened', { n: c.unreachable, k: c.quorum })
+              : trParams('@n of the @k it takes to shorten the wait', {
+                  n: c.unreachable,
+                  k: c.quorum,
+                })
+          }
+          testId="care-contacts-unreachable"
+        />
+      )}
+    </>
+  );
+}
+
 function StatusBody({
   status,
   controller,
@@ -123,6 +156,7 @@ function StatusBody({
             testId="care-deadline"
           />
         )}
+        <ContactsRows status={status} />
       </IonList>
       {status.capsules.length > 0 && (
         <>

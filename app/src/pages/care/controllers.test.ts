@@ -6,6 +6,7 @@ import type { TokenBackend } from './care_deps.ts';
 import { GenerateNewTokenController } from './generate_new_token_controller.ts';
 import { ArvelleCareApiCheckInController } from './api_checkin_controller.ts';
 import { ArvelleCareController, type CareStatusBackend } from './arvelle_care_controller.ts';
+import type { TrustedContactsBackend, TrustedForBackend } from './trusted_contacts_controller.ts';
 
 /** Token records kept per user, answering as the backend's class does. */
 function fakeBackend() {
@@ -242,6 +243,18 @@ describe('ArvelleCareController', () => {
   });
 });
 
+/** An owner who named nobody and whom nobody named. */
+const noTrustedContacts: TrustedContactsBackend & TrustedForBackend = {
+  list: async () => NetResult.value(new JsonValue({ contacts: [], quorum: null, max: 5 })),
+  add: async () => NetResult.error('unused'),
+  remove: async () => NetResult.error('unused'),
+  resend: async () => NetResult.error('unused'),
+  setQuorum: async () => NetResult.error('unused'),
+  trustedFor: async () => NetResult.value(new JsonValue([])),
+  answer: async () => NetResult.error('unused'),
+  act: async () => NetResult.error('unused'),
+};
+
 describe('ArvelleCareController and the server', () => {
   beforeEach(async () => {
     await settingsStore.init();
@@ -290,6 +303,7 @@ describe('ArvelleCareController and the server', () => {
       toast: (t) => toasts.push(t.error ?? t.succeed ?? t.warning ?? ''),
       backend,
       loggedIn: () => true,
+      trustedBackend: noTrustedContacts,
     });
     ctl.isShown = true;
     return { ctl, server, toasts };
