@@ -1,27 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
-import { test, expect, type ArvelleServer } from '../fixtures.ts';
+import { test, expect } from '../fixtures.ts';
+import { smsTo } from '../session/helpers.ts';
 import { fastCareEnv, postCapsule, sha256 } from './helpers.ts';
 
 test.use({ serverEnv: fastCareEnv });
 
 const RECEIVER = '+8613800138111';
-
-/** SMS texts the server wrote to its outbox for one number, oldest first. */
-function smsTo(server: ArvelleServer, phone: string): string[] {
-  const dir = path.join(server.dataDir, 'outbox');
-  if (!fs.existsSync(dir)) return [];
-  return fs
-    .readdirSync(dir)
-    .filter((f) => f.includes('-sms-'))
-    .sort()
-    .map(
-      (f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as { to: string; text: string },
-    )
-    .filter((m) => m.to === phone)
-    .map((m) => m.text);
-}
 
 test('a receiver claims a delivered capsule with the SMS link and code and downloads it', async ({
   page,
@@ -32,15 +17,15 @@ test('a receiver claims a delivered capsule with the SMS link and code and downl
   await postCapsule(server, bytes, [{ id: 1, name: 'Mum', phone: RECEIVER }]);
 
   // Nobody checks in: the owner is reminded, confirmed out of contact and the capsule delivered.
-  await expect.poll(() => smsTo(server, RECEIVER).length, { timeout: 30_000 }).toBe(1);
-  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
+  await expect.poll(() => smsTo(server.dataDir, RECEIVER).length, { timeout: 30_000 }).toBe(1);
+  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server.dataDir, RECEIVER)[0])![1];
 
   await page.goto(link);
   await expect(page.getByRole('heading', { name: 'A capsule for you' })).toBeVisible();
   await expect(page.getByText('••••8111').first()).toBeVisible();
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByText('The code is on its way.')).toBeVisible();
-  const code = /\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1];
+  const code = /\b(\d{6})\b/.exec(smsTo(server.dataDir, RECEIVER).at(-1)!)![1];
 
   await page.getByLabel('Code').fill(code);
   await page.getByRole('button', { name: 'Download' }).click();

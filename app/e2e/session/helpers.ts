@@ -84,6 +84,15 @@ export async function codeFromSms(dataDir: string, to: string, after = 0): Promi
   return code;
 }
 
+/** The texts of every SMS the server wrote to its outbox for one number, oldest first. */
+export function smsTo(dataDir: string, phone: string): string[] {
+  return outboxFiles(dataDir, '.json')
+    .filter((f) => path.basename(f).includes('-sms-'))
+    .map((f) => JSON.parse(fs.readFileSync(f, 'utf8')) as { to: string; text: string })
+    .filter((m) => m.to === phone)
+    .map((m) => m.text);
+}
+
 export function smsCount(dataDir: string): number {
   return outboxFiles(dataDir, '.json').length;
 }
