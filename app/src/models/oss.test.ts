@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { hmacSha1Base64, ossStringToSign, type OssCredentials } from '../utils/aliyun.ts';
-import { OSSProvider, type PutTransport } from './oss.ts';
+import { OSSProvider, UploadFailure, type PutTransport } from './oss.ts';
 
 const creds = (expiration: string, id = 'STS.one'): OssCredentials => ({
   AccessKeyId: id,
@@ -112,5 +112,65 @@ describe('OSSProvider', () => {
     await expect(
       provider.uploadToAliyunOss('/documents/gone.zip', 'archives/u1/b.zip', () => {}),
     ).rejects.toThrow(/not found/);
+  });
+
+  it('uploads to an S3 store by the address signed for the file, and says why when refused', async () => {
+    const sent: { url: string; headers: Record<string, string>; body: Blob }[] = [];
+    let reply = { status: 200, body: '' };
+    const file = new Blob(['sealed bytes']);
+    const presign = vi.fn(async (req: { key: string; size: number; md5: string }) => ({
+      url: `https://s3.example/arvelle/${req.key}?X-Amz-Signature=abc`,
+      method: 'PUT',
+      headers: { 'Content-MD5': 'bWQ1', 'If-None-Match': '*' },
+    }));
+    const provider = new OSSProvider(
+      { endpoint: 'http://localhost:8080/oss', bucket: 'arvelle' },
+      async () => creds(''),
+      async (url, headers, body, onProgress) => {
+        sent.push({ url, headers, body });
+        onProgress(1);
+        return reply;
+      },
+      () => new Date(),
+      async (path) => (path === '/documents/a.zip.age' ? file : null),
+      presign,
+    );
+    const progress: number[] = [];
+    await provider.upload(
+      's3',
+      '/documents/a.zip.age',
+      'archives/u1/a.zip.age',
+      'ab'.repeat(16),
+      (p) => progress.push(p),
+    );
+    expect(presign).toHaveBeenCalledWith({
+      key: 'archives/u1/a.zip.age',
+      size: file.size,
+      md5: 'ab'.repeat(16),
+    });
+    expect(sent).toEqual([
+      {
+        url: 'https://s3.example/arvelle/archives/u1/a.zip.age?X-Amz-Signature=abc',
+        headers: { 'Content-MD5': 'bWQ1', 'If-None-Match': '*' },
+        body: file,
+      },
+    ]);
+    expect(progress).toEqual([1]);
+
+    const again = () =>
+      provider.upload(
+        's3',
+        '/documents/a.zip.age',
+        'archives/u1/a.zip.age',
+        'ab'.repeat(16),
+        () => {},
+      );
+    reply = {
+      status: 412,
+      body: '<Error><Code>PreconditionFailed</Code><Message>At least one of the pre-conditions you specified did not hold</Message></Error>',
+    };
+    await expect(again()).rejects.toThrow('PreconditionFailed: At least one of the pre-conditions');
+    reply = { status: 502, body: '<html>Bad Gateway</html>' };
+    await expect(again()).rejects.toBeInstanceOf(UploadFailure);
   });
 });

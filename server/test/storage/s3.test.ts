@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runSweep } from '../../src/care/index.ts';
+import { ConfigError, loadConfig } from '../../src/config.ts';
 import { sweepThroughGrace } from '../care-clock.ts';
 import { getStorage } from '../../src/storage/index.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -202,5 +203,22 @@ describe('a capsule kept in an S3 store', () => {
     expect(await getStorage(server.ctx).head(key)).toBeNull();
     const gone = await fetch(url);
     expect(gone.status).not.toBe(200);
+  });
+});
+
+describe('the s3 settings', () => {
+  it('refuse a half-given key and values that mean nothing', () => {
+    for (const env of [
+      { ARVELLE_S3_ACCESS_KEY_ID: 'id-alone' },
+      { ARVELLE_S3_SECRET_ACCESS_KEY: 'secret-alone' },
+      { ARVELLE_S3_FORCE_PATH_STYLE: 'yes' },
+      { ARVELLE_S3_ENDPOINT: 'minio:9000' },
+      { ARVELLE_STORAGE_DRIVER: 'minio' },
+    ]) {
+      expect(
+        () => loadConfig({ ARVELLE_STORAGE_DRIVER: 's3', ...env }),
+        JSON.stringify(env),
+      ).toThrow(ConfigError);
+    }
   });
 });
