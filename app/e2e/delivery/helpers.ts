@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import type { ArvelleServer } from '../fixtures.ts';
 import { uploadAndPost } from '../capsule_api.ts';
@@ -42,10 +43,29 @@ export async function postCapsule(
 export const sha256 = (bytes: Buffer): string =>
   crypto.createHash('sha256').update(bytes).digest('hex');
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
+/** A well-formed PNG of `w` × `h` orange pixels. */
+function png(w: number, h: number): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), body])));
+    return Buffer.concat([head, Buffer.from(type), body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, Buffer.from([255, 149, 0]))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+// A whole picture: the viewer draws its thumbnails from what a strict decoder accepts.
+const PNG = png(640, 480);
 const CLIP = fs.readFileSync(path.join(import.meta.dirname, '..', 'media', 'clip.mp4'));
 /** The capsule's file, a will of 70 000 bytes that no text encoding would keep intact. */
 export const WILL = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 251));

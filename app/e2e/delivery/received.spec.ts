@@ -117,7 +117,7 @@ test("an account receiver opens the capsule in the app's viewer: an account, the
 
   const photo = viewer.getByRole('button', { name: 'Open Photo: Beach day.png' });
   await photo.scrollIntoViewIfNeeded();
-  await expect(photo.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  await expect(photo.locator('img')).toHaveJSProperty('naturalWidth', 360);
 
   const saving = page.waitForEvent('download');
   await viewer.getByRole('link', { name: 'Download Will.pdf' }).click();

@@ -79,12 +79,13 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
 
   // The photo and the video, in the grid and full screen.
   const photoTile = page.getByRole('button', { name: 'Open Photo: Beach day.png' });
-  await expect(photoTile.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  // Tiles hold small pictures made from the originals: the photo scaled, the video's first frame.
+  await expect(photoTile.locator('img')).toHaveJSProperty('naturalWidth', 360);
   const videoTile = page.getByRole('button', { name: 'Open Video: Birthday.mp4' });
-  await expect(videoTile.locator('video')).toBeAttached();
+  await expect(videoTile.locator('img')).toHaveJSProperty('naturalWidth', 160);
   await photoTile.click();
   const lightbox = page.getByRole('dialog', { name: 'Beach day.png' });
-  await expect(lightbox.locator('img')).toHaveJSProperty('naturalWidth', 2);
+  await expect(lightbox.locator('img')).toHaveJSProperty('naturalWidth', 640);
   await expect(lightbox.getByText('Summer 2025')).toBeVisible();
   await expect(lightbox.getByText('1 of 2')).toBeVisible();
   await page.keyboard.press('ArrowRight');

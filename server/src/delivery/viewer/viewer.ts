@@ -185,42 +185,140 @@ function renderAccounts(accounts: Account[]): void {
   section.hidden = accounts.length === 0;
 }
 
-/** Reads entries straight from the link when stored, or inflates them into a blob. */
-class Entries {
-  private readonly blobs = new Map<ZipEntry, Promise<string>>();
+/** A URL an element loads an entry from; `done` lets go of what it holds. */
+interface Loaded {
+  url: string;
+  done(): void;
+}
 
+/**
+ * Entries as the page uses them: a stored entry is read straight from the link (by range
+ * within it, as the browser likes), a deflated one is inflated into a blob of its own.
+ */
+class Entries {
   constructor(private readonly zip: ZipArchive) {}
 
-  /** A URL the browser can load the entry from, itself reading by range when it needs to. */
-  async url(entry: ZipEntry): Promise<string> {
-    if (entry.method === 0 && !(entry.flags & 1)) {
-      const { start, end } = await this.zip.locate(entry);
-      if (end < start) return this.blob(entry);
-      const name = encodeURIComponent(baseName(entry.name));
-      return `${data.archive}&part=${start}-${end}&name=${name}`;
-    }
-    return this.blob(entry);
+  private async part(entry: ZipEntry, name: string, save = false): Promise<string | null> {
+    if (entry.method !== 0 || entry.flags & 1) return null;
+    const { start, end } = await this.zip.locate(entry);
+    if (end < start) return null;
+    return `${data.archive}&part=${start}-${end}&name=${encodeURIComponent(name)}${save ? '&save=1' : ''}`;
   }
 
-  /** A URL that saves the entry under `name`. */
+  async load(entry: ZipEntry): Promise<Loaded> {
+    const url = await this.part(entry, baseName(entry.name));
+    if (url) return { url, done: () => undefined };
+    const blob = URL.createObjectURL(await this.blob(entry));
+    return { url: blob, done: () => URL.revokeObjectURL(blob) };
+  }
+
+  /** The entry's bytes as a blob, which the browser keeps out of the page's own memory. */
+  async blob(entry: ZipEntry): Promise<Blob> {
+    const url = await this.part(entry, baseName(entry.name));
+    if (!url) return new Blob([(await this.zip.bytes(entry)) as BlobPart]);
+    const res = await fetch(url);
+    if (!res.ok) throw new LinkError(res.status);
+    return res.blob();
+  }
+
+  /** A URL that saves the entry under `name`: the link itself for stored entries. */
   async saveUrl(entry: ZipEntry, name: string): Promise<string> {
-    if (entry.method === 0 && !(entry.flags & 1)) {
-      const { start, end } = await this.zip.locate(entry);
-      if (end >= start) {
-        return `${data.archive}&part=${start}-${end}&name=${encodeURIComponent(name)}&save=1`;
-      }
+    return (await this.part(entry, name, true)) ?? URL.createObjectURL(await this.blob(entry));
+  }
+}
+
+const THUMB_WIDTH = 360;
+
+/** A small JPEG of a canvas' picture: what a tile keeps instead of the whole photo. */
+async function shrink(draw: (c: CanvasRenderingContext2D) => void, w: number, h: number) {
+  const canvas = document.createElement('canvas');
+  canvas.width = w;
+  canvas.height = h;
+  draw(canvas.getContext('2d')!);
+  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error('no thumbnail');
+  return URL.createObjectURL(blob);
+}
+
+function once(target: EventTarget, ok: string, ms: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    target.addEventListener(ok, () => (clearTimeout(timer), resolve()), { once: true });
+    target.addEventListener('error', () => (clearTimeout(timer), reject(new Error('error'))), {
+      once: true,
+    });
+  });
+}
+
+/**
+ * A tile's picture, made once and small, so a grid of hundreds of photos holds kilobytes a
+ * tile however large the originals are: a photo scaled while it is decoded, a video's first
+ * frame.
+ */
+async function thumbnail(entries: Entries, item: Item): Promise<string> {
+  const entry = item.entry!;
+  if (item.kind === 'photo') {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(await entries.blob(entry), {
+        resizeWidth: THUMB_WIDTH,
+        resizeQuality: 'medium',
+      });
+    } catch (e) {
+      if (e instanceof LinkError || e instanceof ZipError) throw e;
+      // Decoding for a bitmap is stricter than an <img>, which shows what it can of a picture.
+      return (await entries.load(entry)).url;
     }
-    return this.blob(entry);
+    try {
+      return await shrink((c) => c.drawImage(bitmap, 0, 0), bitmap.width, bitmap.height);
+    } finally {
+      bitmap.close();
+    }
+  }
+  const source = await entries.load(entry);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  try {
+    const ready = once(video, 'loadeddata', 20_000);
+    video.src = source.url;
+    await ready;
+    const seeked = once(video, 'seeked', 10_000);
+    video.currentTime = Math.min(0.1, (video.duration || 0) / 2);
+    await seeked;
+    const w = Math.min(THUMB_WIDTH, video.videoWidth || THUMB_WIDTH);
+    const h = Math.round((w * (video.videoHeight || w)) / (video.videoWidth || w));
+    return await shrink((c) => c.drawImage(video, 0, 0, w, h), w, h);
+  } finally {
+    // The player and its buffers go as soon as the frame is taken.
+    video.removeAttribute('src');
+    video.load();
+    source.done();
+  }
+}
+
+/** At most a few entries are read for tiles at once, nearest the screen first. */
+class Queue {
+  private running = 0;
+  private readonly waiting: (() => Promise<void>)[] = [];
+
+  constructor(private readonly width: number) {}
+
+  add(job: () => Promise<void>): void {
+    this.waiting.push(job);
+    this.next();
   }
 
-  private blob(entry: ZipEntry): Promise<string> {
-    let found = this.blobs.get(entry);
-    if (!found) {
-      found = this.zip.bytes(entry).then((b) => URL.createObjectURL(new Blob([b as BlobPart])));
-      this.blobs.set(entry, found);
-      found.catch(() => this.blobs.delete(entry));
+  private next(): void {
+    while (this.running < this.width && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      this.running++;
+      void job().finally(() => {
+        this.running--;
+        this.next();
+      });
     }
-    return found;
   }
 }
 
@@ -242,6 +340,8 @@ function whenNear(target: Element, load: () => void): void {
   seen.observe(target);
 }
 
+const tileQueue = new Queue(3);
+
 function renderMedia(items: Item[], entries: Entries): void {
   const section = document.getElementById('media')!;
   const grid = section.querySelector('ul')!;
@@ -259,27 +359,25 @@ function renderMedia(items: Item[], entries: Entries): void {
       tile.append(damagedNote());
       tile.disabled = true;
     } else {
-      const entry = item.entry;
-      whenNear(tile, () => {
-        entries.url(entry).then(
-          (src) => {
-            if (item.kind === 'photo') {
-              const img = el('img', { alt: '', decoding: 'async', src });
-              img.addEventListener('error', () => tile.replaceChildren(damagedNote()), {
-                once: true,
-              });
+      whenNear(tile, () =>
+        tileQueue.add(() =>
+          thumbnail(entries, item).then(
+            (src) => {
+              const img = el('img', { alt: '', src });
+              img.addEventListener(
+                'error',
+                () => img.replaceWith(el('span', { class: 'tile-name', text: name })),
+                {
+                  once: true,
+                },
+              );
               tile.prepend(img);
-            } else {
-              // The first frame stands in for a thumbnail; only its metadata is read.
-              const video = el('video', { preload: 'metadata', muted: '', playsinline: '' });
-              video.muted = true;
-              video.src = `${src}#t=0.1`;
-              tile.prepend(video);
-            }
-          },
-          () => tile.replaceChildren(damagedNote()),
-        );
-      });
+            },
+            // A picture this browser cannot draw (an unusual format) still opens full screen.
+            () => void tile.prepend(el('span', { class: 'tile-name', text: name })),
+          ),
+        ),
+      );
       if (item.kind === 'video') tile.append(iconSpan('play'));
     }
     tile.addEventListener('click', () => openLightbox(items, index, entries, tiles));
@@ -306,7 +404,7 @@ function showItem(): void {
   const { items, index, entries } = showing;
   const item = items[index];
   const stage = lightbox.querySelector('.lightbox-stage')!;
-  stage.replaceChildren();
+  clearStage();
   document.getElementById('lightbox-title')!.textContent = itemName(item);
   document.getElementById('lightbox-position')!.textContent = fill(
     t.position,
@@ -321,19 +419,40 @@ function showItem(): void {
     stage.append(damagedNote());
     return;
   }
-  entries.url(item.entry).then(
-    (src) => {
-      if (showing.items[showing.index] !== item) return;
+  entries.load(item.entry).then(
+    (source) => {
+      if (showing.items[showing.index] !== item || !lightbox.open) {
+        source.done();
+        return;
+      }
+      shown = source;
+      const name = itemName(item);
       if (item.kind === 'photo') {
-        stage.append(el('img', { src, alt: itemName(item) }));
+        const img = el('img', { src: source.url, alt: name });
+        img.addEventListener('error', () => stage.replaceChildren(damagedNote()), { once: true });
+        stage.append(img);
       } else {
-        const video = el('video', { controls: '', playsinline: '', autoplay: '', src });
-        video.setAttribute('aria-label', itemName(item));
+        const video = el('video', { controls: '', playsinline: '', autoplay: '', src: source.url });
+        video.setAttribute('aria-label', name);
         stage.append(video);
       }
     },
     () => stage.replaceChildren(damagedNote()),
   );
+}
+
+/** Only the item on screen holds its whole picture or its player. */
+let shown: Loaded | null = null;
+
+function clearStage(): void {
+  const stage = lightbox.querySelector('.lightbox-stage')!;
+  for (const video of stage.querySelectorAll('video')) {
+    video.removeAttribute('src');
+    video.load();
+  }
+  stage.replaceChildren();
+  shown?.done();
+  shown = null;
 }
 
 function step(by: number): void {
@@ -359,7 +478,7 @@ lightbox.addEventListener('keydown', (e) => {
   e.preventDefault();
 });
 lightbox.addEventListener('close', () => {
-  lightbox.querySelector('.lightbox-stage')!.replaceChildren();
+  clearStage();
   showing.tiles[showing.index]?.focus();
 });
 
