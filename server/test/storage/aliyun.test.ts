@@ -19,6 +19,39 @@ let base: string;
 const seen: Seen[] = [];
 let stsReply: { status: number; body: unknown } = { status: 200, body: {} };
 
+const OBJECT = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+
+/**
+ * GetObject as OSS answers it: only a request signed with the RAM key gets the object, and a
+ * Range header is honoured with 206 and Content-Range.
+ */
+function serveObject(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const auth = parseAuthorization(req.headers.authorization);
+  const resource = decodeURIComponent((req.url ?? '').split('?')[0]);
+  const signed = signV1(
+    'ram-secret',
+    stringToSign({ method: 'GET', resource, headers: req.headers }),
+  );
+  if (auth?.accessKeyId !== 'ram-id' || auth.signature !== signed) {
+    res.writeHead(403, { 'content-type': 'application/xml' });
+    res.end('<Error><Code>SignatureDoesNotMatch</Code></Error>');
+    return;
+  }
+  const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+  if (!m) {
+    res.writeHead(200, { 'content-length': String(OBJECT.length) });
+    res.end(OBJECT);
+    return;
+  }
+  const start = Number(m[1]);
+  const end = Math.min(Number(m[2]), OBJECT.length - 1);
+  res.writeHead(206, {
+    'content-length': String(end - start + 1),
+    'content-range': `bytes ${start}-${end}/${OBJECT.length}`,
+  });
+  res.end(OBJECT.subarray(start, end + 1));
+}
+
 beforeAll(async () => {
   // Answers as STS and OSS do, recording what it was sent.
   fake = http.createServer((req, res) => {
@@ -29,6 +62,8 @@ beforeAll(async () => {
       if (req.method === 'POST') {
         res.writeHead(stsReply.status, { 'content-type': 'application/json' });
         res.end(JSON.stringify(stsReply.body));
+      } else if (req.method === 'GET' && req.url?.startsWith('/legacy/archives/')) {
+        serveObject(req, res);
       } else if (req.method === 'HEAD') {
         res.writeHead(req.url?.includes('missing') ? 404 : 200, {
           'content-length': '1234',
@@ -158,6 +193,45 @@ describe('aliyun driver', () => {
       }),
     );
     expect(auth?.signature).toBe(expected);
+  });
+
+  it('reads a byte range of an object with a signed GET carrying the Range header', async () => {
+    seen.length = 0;
+    const s = storage();
+    const read = async (range?: { start: number; end: number }) => {
+      const stream = await s.read('archives/u/a b.zip', range);
+      const parts: Buffer[] = [];
+      for await (const part of stream!) parts.push(part as Buffer);
+      return Buffer.concat(parts);
+    };
+    for (const [start, end] of [
+      [0, 0],
+      [1000, 1099],
+      [4990, 4999],
+    ] as const) {
+      expect((await read({ start, end })).equals(OBJECT.subarray(start, end + 1))).toBe(true);
+    }
+    expect((await read()).equals(OBJECT)).toBe(true);
+    expect(seen.map((r) => [r.method, r.url, r.headers.range])).toEqual([
+      ['GET', '/legacy/archives/u/a%20b.zip', 'bytes=0-0'],
+      ['GET', '/legacy/archives/u/a%20b.zip', 'bytes=1000-1099'],
+      ['GET', '/legacy/archives/u/a%20b.zip', 'bytes=4990-4999'],
+      ['GET', '/legacy/archives/u/a%20b.zip', undefined],
+    ]);
+    // A signature the peer refuses is a failure, never an empty object.
+    const wrong = new AliyunStorage({
+      config: loadConfig({
+        ARVELLE_STORAGE_DRIVER: 'aliyun',
+        ALIYUN_ACCESS_KEY_ID: 'ram-id',
+        ALIYUN_ACCESS_KEY_SECRET: 'not-the-secret',
+        ALIYUN_STS_ROLE_ARN: 'acs:ram::123:role/arvelle-upload',
+        ALIYUN_STS_ENDPOINT: base,
+        ARVELLE_OSS_ENDPOINT: base,
+        ARVELLE_OSS_BUCKET: 'legacy',
+      }),
+      clock: new ManualClock('2026-12-19T22:00:00.000Z'),
+    } as unknown as AppContext);
+    await expect(wrong.read('archives/u/a b.zip', { start: 0, end: 9 })).rejects.toThrow(/403/);
   });
 
   it('addresses buckets virtual-hosted on Aliyun and path-style on a bare address', () => {
