@@ -85,6 +85,8 @@ export interface Config {
     checkInPerMinute: number;
     /** Public check-ins per token per minute. */
     checkInTokenPerMinute: number;
+    /** Ranged reads of download links (the capsule viewer's) per address per minute. */
+    rangedReadsPerMinute: number;
   };
   /**
    * Key short codes are hashed with (HMAC); empty: generated once into the data folder.
@@ -375,6 +377,7 @@ export function loadConfig(env: Env = process.env): Config {
       loginPerMinute: int(env, 'ARVELLE_LOGIN_PER_MINUTE', 30, 1, 1_000_000),
       checkInPerMinute: int(env, 'ARVELLE_CHECKIN_PER_MINUTE', 60, 1, 1_000_000_000),
       checkInTokenPerMinute: int(env, 'ARVELLE_CHECKIN_TOKEN_PER_MINUTE', 10, 1, 1_000_000_000),
+      rangedReadsPerMinute: int(env, 'ARVELLE_RANGED_READS_PER_MINUTE', 2400, 1, 1_000_000_000),
     },
     codeSecret: secret(env, 'ARVELLE_CODE_SECRET'),
     sessions: sessionConfig(env),

@@ -346,7 +346,8 @@ export async function deliveryRoutes(
         // are counted apart from whole downloads and allowed many more.
         rateLimit: {
           timeWindow: '1 minute',
-          max: (req: FastifyRequest) => (isPiece(req) ? 600 : 30),
+          max: (req: FastifyRequest) =>
+            isPiece(req) ? ctx.config.rateLimits.rangedReadsPerMinute : 30,
           keyGenerator: (req: FastifyRequest) => `${req.ip}${isPiece(req) ? ' ranged' : ''}`,
         },
       },

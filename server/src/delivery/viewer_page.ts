@@ -67,6 +67,11 @@ function viewerHtml(data: ViewerData, appearance: string | undefined): string {
   <a id="download-all" class="button" href="${escapeHtml(data.archive)}" download>${escapeHtml(t.downloadAll)}</a>
 </header>
 <main id="main">
+  <nav id="contents" aria-label="${escapeHtml(t.contents)}" hidden>
+    <a href="#accounts">${escapeHtml(t.accounts)}</a>
+    <a href="#media">${escapeHtml(t.media)}</a>
+    <a href="#files">${escapeHtml(t.files)}</a>
+  </nav>
   <p id="status" role="status" aria-live="polite">${escapeHtml(t.opening)}</p>
   <div id="problem" role="alert" hidden></div>
   <section id="accounts" aria-labelledby="accounts-title" hidden>

@@ -2,7 +2,7 @@
 // its index and reads an entry only when it is shown, saved or opened.
 import { platformIcon } from './icons.ts';
 import type { ViewerData, ViewerTexts } from './texts.ts';
-import { LinkError, ZipArchive, ZipError, linkSource, type ZipEntry } from './zip.ts';
+import { LinkError, READ_WHOLE, ZipArchive, ZipError, linkSource, type ZipEntry } from './zip.ts';
 
 interface Account {
   id: number;
@@ -212,9 +212,14 @@ class Entries {
     return { url: blob, done: () => URL.revokeObjectURL(blob) };
   }
 
-  /** The entry's bytes as a blob, which the browser keeps out of the page's own memory. */
+  /**
+   * The entry's bytes as a blob, which the browser keeps out of the page's own memory: read
+   * with its header in one request and checked when it is of a photo's size, straight from the
+   * link when larger.
+   */
   async blob(entry: ZipEntry): Promise<Blob> {
-    const url = await this.part(entry, baseName(entry.name));
+    const url =
+      entry.compressedSize > READ_WHOLE ? await this.part(entry, baseName(entry.name)) : null;
     if (!url) return new Blob([(await this.zip.bytes(entry)) as BlobPart]);
     const res = await fetch(url);
     if (!res.ok) throw new LinkError(res.status);
@@ -340,7 +345,7 @@ function whenNear(target: Element, load: () => void): void {
   seen.observe(target);
 }
 
-const tileQueue = new Queue(3);
+const tileQueue = new Queue(6);
 
 function renderMedia(items: Item[], entries: Entries): void {
   const section = document.getElementById('media')!;
@@ -616,6 +621,15 @@ async function main(): Promise<void> {
   const empty =
     capsule.accounts.length + capsule.photos.length + capsule.videos.length + capsule.files.length;
   say(empty === 0 ? t.empty : t.opened);
+  // A way straight to each kind of content, when there is more than one to scroll past.
+  const nav = document.getElementById('contents')!;
+  let kinds = 0;
+  for (const a of nav.querySelectorAll('a')) {
+    const shown = !document.getElementById(a.hash.slice(1))!.hidden;
+    a.hidden = !shown;
+    if (shown) kinds++;
+  }
+  nav.hidden = kinds < 2;
   document.body.dataset.state = 'open';
 }
 

@@ -36,7 +36,7 @@ const MEDIAS = JSON.stringify({
   files: [{ id: 3, type: 1000, title: '遺言.txt', description: 'read me' }],
 });
 const photo = randomBytes(300_000);
-// Larger than what is read with its header in one request.
+// An entry of several chunks of the stored archive.
 const big = randomBytes(2_500_000);
 const text = Buffer.from('The will, in words that compress well. '.repeat(2000));
 

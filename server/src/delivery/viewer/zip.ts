@@ -74,8 +74,8 @@ const MAX_COMMENT = 0xffff;
 const FIRST_TAIL = 8192;
 // A directory is about 100 bytes an entry; past this the archive is not one a person packed.
 const MAX_DIRECTORY = 64 * 1024 * 1024;
-// Entries up to this size are read with their local header in one request.
-const READ_WHOLE = 1024 * 1024;
+// Entries up to this size (a photo, a manifest) are read with their local header in one request.
+export const READ_WHOLE = 32 * 1024 * 1024;
 // Room for a local header's extra field, which may differ from the directory's.
 const LOCAL_SLACK = 256;
 
