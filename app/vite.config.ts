@@ -34,7 +34,22 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.ARVELLE_BUILD_NUMBER ?? '1'),
   },
-  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      treeshake: {
+        // The toolkit's React layer imports every component's module, and the toolkit does not
+        // say they are free of side effects, so each would be kept. They are: a component is
+        // only defined when its React wrapper is first rendered. Left unsaid, the app would
+        // carry every component it never shows.
+        moduleSideEffects: [
+          { test: /\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   worker: { format: 'es' },
   server: {
     proxy: {

@@ -326,7 +326,7 @@ test('each tab keeps its page while the others are shown, and has its own active
   await expect(panel('History')).toBeHidden();
 });
 
-test('nothing is drawn until the session is restored, which then checks in once', async ({
+test('the shell is drawn while the session is still asked of the server; the login gate waits for it, then checks in once', async ({
   page,
   server,
 }) => {
@@ -354,17 +354,20 @@ test('nothing is drawn until the session is restored, which then checks in once'
   const asked = page.waitForRequest('**/1.1/users/me');
   await page.reload();
   await asked;
-  // The later steps wait: the root stays empty while the answer is held.
+  // The home screen is there and takes taps while the answer is held.
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await page.getByRole('tab', { name: 'More' }).click();
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true');
+  // "Account" decides on who is logged in: it waits for the answer rather than offering a
+  // sign-up to someone who is logged in.
+  await page.locator('[data-tab="More"]').getByText('Account', { exact: true }).click();
   await page.waitForTimeout(300);
-  await expect(page.locator('#root > *')).toHaveCount(0);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
   expect(checkIns).toEqual([]);
 
   release();
-  await expect(page.getByRole('tablist')).toBeVisible();
-  await expect.poll(() => checkIns).toEqual([`200 ${user.body.sessionToken}`]);
-  await page.getByRole('tab', { name: 'More' }).click();
-  await page.locator('[data-tab="More"]').getByText('Account', { exact: true }).click();
   await expect(page.locator('.arvelle-profile').last().getByTestId('short-id')).toHaveText(
     user.body.shortId as string,
   );
+  await expect.poll(() => checkIns).toEqual([`200 ${user.body.sessionToken}`]);
 });

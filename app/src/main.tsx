@@ -23,6 +23,7 @@ import { initOSSProviders } from './models/oss';
 import { registerPublishing } from './pages/capsule/publish_app';
 import { registerDeliveryStateSection } from './pages/capsule/delivery_state_section';
 import { debugPrint, registerLogger } from './utils/log';
+import { afterStart } from './utils/on_demand';
 import { registry } from './utils/registry';
 import { listenForAppLinks } from './platform/app_links';
 import { registerAppShell } from './platform/app_shell';
@@ -31,14 +32,23 @@ import { PUSH_CHANNEL_NAME } from './channels/method_channel';
 // The toolkit's own texts stay English; the application's texts go through the translation table.
 setupIonicReact({ mode: 'ios', backButtonText: 'Back' });
 
-/** Steps 3 to 10 of start-up, each awaited before the next; nothing is drawn before the end. */
+/**
+ * Start-up. What the first frame shows is read from this device first and quickly: the settings
+ * (consent, lock, appearance, language) and the session kept in the secure store. Then the home
+ * shell is drawn. The local database (its engine is a module of its own), a session that must
+ * be asked of the backend, the check-in, push and the offline worker go on after it and update
+ * the screen; whatever needs one of them waits for it (`DB.open()`, `AccountService.restored`).
+ * A failure of any step still reaches the crash reporter, and takes the shell away again.
+ */
 async function runner(): Promise<void> {
   const info = await packageInfo();
   crashReporter.appName = info.packageName;
   crashReporter.buildVersion = versionString(info);
   registerLogger();
   await settingsStore.init();
-  await DB.open();
+  const database = DB.open();
+  // Awaited after the first frame; until then a failure must not count as unhandled.
+  database.catch(() => undefined);
   await initOSSProviders();
   registerPublishing();
   registerDeliveryStateSection();
@@ -63,10 +73,18 @@ async function runner(): Promise<void> {
   );
   await account.init();
   registry.put(ResumeCheckIn, () => new ResumeCheckIn().start());
-  createRoot(document.getElementById('root')!).render(<ArvelleApp />);
-  // After the first frame: the worker only matters for the next start, never for this one.
-  void registerAppShell(PUSH_CHANNEL_NAME);
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<ArvelleApp />);
   listenForAppLinks();
+  try {
+    await Promise.all([database, account.restored]);
+  } catch (e) {
+    root.unmount();
+    throw e;
+  }
+  // The worker only matters for the next start: it fetches every file of the app, so it waits
+  // until this start has settled.
+  afterStart(() => void registerAppShell(PUSH_CHANNEL_NAME));
 }
 
 void crashReporter.start(runner, (error) => debugPrint('uncaught:', error));

@@ -25,11 +25,12 @@ export interface Reply {
 export async function startRecordingServer(): Promise<{
   url: string;
   seen: SeenRequest[];
-  reply: (handler: (req: SeenRequest) => Reply) => void;
+  /** A handler may answer later: a promise holds the reply until it settles. */
+  reply: (handler: (req: SeenRequest) => Reply | Promise<Reply>) => void;
   close(): Promise<void>;
 }> {
   const seen: SeenRequest[] = [];
-  let handler: (req: SeenRequest) => Reply = () => ({ body: {} });
+  let handler: (req: SeenRequest) => Reply | Promise<Reply> = () => ({ body: {} });
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
@@ -49,9 +50,10 @@ export async function startRecordingServer(): Promise<{
         json,
       };
       seen.push(s);
-      const r = handler(s);
-      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
-      res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? {}));
+      void Promise.resolve(handler(s)).then((r) => {
+        res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+        res.end(typeof r.body === 'string' ? r.body : JSON.stringify(r.body ?? {}));
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,22 +1,68 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 type Stored = boolean | number | string;
 
+/** Where the texts are kept: `init` reads them all once, writes go through at once. */
+interface Backend {
+  entries(): Promise<[string, string][]>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const nativeBackend: Backend = {
+  entries: async () => {
+    const { keys } = await Preferences.keys();
+    const out: [string, string][] = [];
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value != null) out.push([key, value]);
+    }
+    return out;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  clear: () => Preferences.clear(),
+};
+
+/**
+ * On the web, Capacitor's own implementation keeps each key in localStorage under this prefix;
+ * the store reads and writes there itself, in the same place and form. Going through the plugin
+ * would first fetch its web module, and start-up reads the settings before its first frame.
+ */
+const WEB_PREFIX = 'CapacitorStorage.';
+
+const webBackend: Backend = {
+  entries: () =>
+    Promise.resolve(
+      Object.keys(localStorage)
+        .filter((k) => k.startsWith(WEB_PREFIX))
+        .map((k): [string, string] => [k.slice(WEB_PREFIX.length), localStorage.getItem(k) ?? '']),
+    ),
+  set: (key, value) => Promise.resolve(localStorage.setItem(WEB_PREFIX + key, value)),
+  remove: (key) => Promise.resolve(localStorage.removeItem(WEB_PREFIX + key)),
+  clear: () => {
+    for (const k of Object.keys(localStorage)) {
+      if (k.startsWith(WEB_PREFIX)) localStorage.removeItem(k);
+    }
+    return Promise.resolve();
+  },
+};
+
 /**
  * The settings store: booleans, integers and texts under plain keys. Values are loaded once by
  * `init` so reads are synchronous afterwards; writes update the cache at once and persist through
- * Capacitor Preferences (localStorage on the web, SharedPreferences / UserDefaults natively).
+ * Capacitor Preferences natively (SharedPreferences / UserDefaults), in localStorage on the web.
  */
 class SettingsStore {
   private cache = new Map<string, Stored>();
   private ready = false;
+  private readonly backend: Backend = Capacitor.isNativePlatform() ? nativeBackend : webBackend;
 
   async init(): Promise<void> {
-    const { keys } = await Preferences.keys();
     const next = new Map<string, Stored>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      if (value == null) continue;
+    for (const [key, value] of await this.backend.entries()) {
       try {
         const parsed: unknown = JSON.parse(value);
         if (
@@ -77,19 +123,19 @@ class SettingsStore {
 
   async remove(key: string): Promise<void> {
     this.cache.delete(key);
-    await Preferences.remove({ key });
+    await this.backend.remove(key);
   }
 
   /** Erases every key at once (account deletion). */
   async clear(): Promise<void> {
     this.cache.clear();
-    await Preferences.clear();
+    await this.backend.clear();
   }
 
   private async write(key: string, value: Stored): Promise<void> {
     this.check();
     this.cache.set(key, value);
-    await Preferences.set({ key, value: JSON.stringify(value) });
+    await this.backend.set(key, JSON.stringify(value));
   }
 }
 

@@ -88,9 +88,26 @@ describe('AccountService start-up', () => {
   it('falls back to a bare session token through me, without writing the check-in record', async () => {
     const store = new MemorySecureStore();
     store.data.set('session_token', 's1');
-    srv.reply((s) => (s.url === '/1.1/users/me' ? { body: userJson } : { body: { result: {} } }));
-    const account = new AccountService({ secureStore: store });
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    srv.reply(async (s) => {
+      if (s.url !== '/1.1/users/me') return { body: { result: {} } };
+      await answered;
+      return { body: userJson };
+    });
+    const signUp = vi.fn(async () => account.currentUser);
+    const account = new AccountService({ secureStore: store, showSignUpPage: signUp });
+    // Start-up goes on while the backend is asked; the login gate waits for the answer.
     await account.init();
+    expect(account.hasLoggedIn).toBe(false);
+    const ran = vi.fn();
+    const gate = account.requireLoggedIn(ran)();
+    await settle();
+    expect(signUp).not.toHaveBeenCalled();
+    answer();
+    await account.restored;
+    await gate;
+    expect(ran).toHaveBeenCalledOnce();
     expect(account.currentUser?.objectId).toBe('u1');
     expect(JSON.parse(store.data.get('current_user')!)).toEqual(userJson);
     expect(store.data.has('key_checkin_params')).toBe(false);
@@ -107,6 +124,7 @@ describe('AccountService start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const account = new AccountService({ secureStore: store });
     await account.init();
+    await account.restored;
     expect(account.hasLoggedIn).toBe(false);
     expect(log).toHaveBeenCalledWith('login failed: Could not find user.');
     log.mockRestore();

@@ -89,6 +89,7 @@ export class AccountService {
   sessionEnding: Promise<void> | undefined = undefined;
 
   private readonly _store: SecureStore;
+  private _restoring: Promise<void> | undefined;
   private readonly _showSignUpPage: ShowSignUpPage;
   private readonly _showLoginAgain: ShowLoginAgain;
 
@@ -111,6 +112,11 @@ export class AccountService {
     this.currentUser = user;
   }
 
+  /**
+   * Restores the session kept on this device. A stored user is back at once; a bare session
+   * token (the fallback) is asked of the backend after start-up has drawn the home screen, and
+   * `restored` settles when that answer is in. A logged-in user then checks in, unawaited.
+   */
   async init(): Promise<this> {
     const stored = await this._readSecure(SecureKeys.currentUser);
     if (stored != null) {
@@ -121,23 +127,38 @@ export class AccountService {
         debugPrint('stored user unreadable:', e);
       }
     }
-    if (!this.currentUser) {
-      const token = await this._readSecure(SecureKeys.sessionToken);
-      if (token) {
-        const r = await Users.me(token);
-        if (r.isValue) {
-          this._setUser(r.value);
-          await this._store.set(SecureKeys.currentUser, r.value!.rawString());
-        } else {
-          debugPrint(`login failed: ${errorText(r.error!)}`);
-        }
-      }
-    }
     if (this.currentUser) {
       // The check-in by opening the app; nothing waits for it and its outcome is not shown.
       void ArvelleCares.check();
+      return this;
     }
+    const token = await this._readSecure(SecureKeys.sessionToken);
+    if (token) this._restoring = this._restoreFromToken(token);
     return this;
+  }
+
+  /**
+   * Settles once the start-up's session restore is complete, the backend's answer included;
+   * whatever decides on who is logged in (the login gate, the history) waits for it first.
+   * It never fails: a session the backend does not confirm leaves the user logged out.
+   */
+  get restored(): Promise<void> {
+    return this._restoring ?? Promise.resolve();
+  }
+
+  private async _restoreFromToken(token: string): Promise<void> {
+    try {
+      const r = await Users.me(token);
+      if (r.isError) {
+        debugPrint(`login failed: ${errorText(r.error!)}`);
+        return;
+      }
+      this._setUser(r.value);
+      void ArvelleCares.check();
+      await this._store.set(SecureKeys.currentUser, r.value!.rawString());
+    } catch (e) {
+      debugPrint('restoring the session failed:', e);
+    }
   }
 
   private async _readSecure(key: string): Promise<string | null> {
@@ -256,6 +277,8 @@ export class AccountService {
     { onCancel, askToCompleteProfile = true }: RequireLoggedInOptions = {},
   ): () => Promise<void> {
     return async () => {
+      // Right after start-up the session may still be on its way back from the backend.
+      await this.restored;
       const user = await this._showSignUpPage(askToCompleteProfile);
       if (user) {
         await onLoggedIn();

@@ -1,12 +1,10 @@
 import { action, computed, makeObservable, observable } from 'mobx';
-import { isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
 
 import { deviceLocale } from '../platform/device_locale';
 import { settingsStore, type SettingsStore } from '../platform/settings_store';
 import { StorageKeys } from '../utils/storage_keys';
 import {
   canonicalLanguage,
-  canonicalRegion,
   localeName,
   setTranslationLocale,
   type AppLocale,
@@ -24,12 +22,6 @@ export const supportedLocales: readonly ArvelleLocale[] = [
   { locale: { languageCode: 'en', countryCode: 'US' }, flag: '🇺🇸', name: 'English' },
   { locale: { languageCode: 'ja', countryCode: 'JP' }, flag: '🇯🇵', name: '日本語' },
 ];
-
-/** The device region as a region code: withdrawn codes mapped, CN when absent or unknown. */
-export function isoCodeOf(device: AppLocale): CountryCode {
-  const code = canonicalRegion((device.countryCode ?? 'CN').toUpperCase());
-  return isSupportedCountry(code) ? code : 'CN';
-}
 
 export class LocaleService {
   locale: AppLocale = { languageCode: 'en', countryCode: 'US' };
@@ -69,9 +61,12 @@ export class LocaleService {
     );
   }
 
-  /** Region preselected by phone-number inputs. */
-  get isoCode(): CountryCode {
-    return isoCodeOf(this.device());
+  /**
+   * The device's own locale, whatever language is chosen: phone-number inputs preselect its
+   * region (`isoCodeOf`, kept beside the phone metadata, which only those inputs load).
+   */
+  get deviceLocale(): AppLocale {
+    return this.device();
   }
 
   private setLocale(locale: AppLocale): void {

@@ -4,8 +4,8 @@ import type { Brightness } from '../platform/brightness';
 import { fakeSettings } from '../test/fake_settings';
 import { storageWriteIfNotExist, StorageKeys } from '../utils/storage_keys';
 import { tr } from '../utils/translations';
-import { IsoCodeUtil } from '../utils/isocodes';
-import { isoCodeOf, LocaleService } from './local';
+import { IsoCodeUtil, isoCodeOf } from '../utils/isocodes';
+import { LocaleService } from './local';
 import { ThemeMode, ThemeService } from './theme';
 
 function platform(initial: Brightness) {

@@ -141,8 +141,14 @@ describe('DB', () => {
     ]).toEqual([0, 0, 0]);
   });
 
-  it('refuses use before open', async () => {
+  it('a read made before the opening waits for it, and callers share one opening', async () => {
+    await DB.receivers.put(new Receiver({ name: 'Kept' }));
     await DB._destroy();
-    expect(() => DB.accounts).toThrow(/before DB.open/);
+    expect(DB.isOpen).toBe(false);
+    const early = DB.receivers.all();
+    const [first, second] = [DB.open(), DB.open()];
+    await Promise.all([first, second]);
+    expect(await early).toEqual([]);
+    expect(DB.isOpen).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import Dexie, { type Table } from 'dexie';
+import type { Table } from 'dexie';
+import type { ArvelleDexie } from './database_engine';
 
 import { Account, accountFromRow, accountToRow, type AccountRow } from '../models/account';
 import { autoIncrement } from '../models/ids';
@@ -23,14 +24,15 @@ export interface WriteOptions {
 
 /**
  * One typed collection. Reads map stored rows to records; writes run in a write transaction and,
- * unless silent, tell the watchers once the transaction has committed.
+ * unless silent, tell the watchers once the transaction has committed. Every call waits for the
+ * database to be open, so a screen drawn before the opening has finished reads it all the same.
  */
 export class Collection<R extends { id: number }, S extends Row> {
   private listeners = new Set<Listener>();
 
   constructor(
-    private readonly db: Dexie,
-    private readonly table: Table<S, number>,
+    private readonly engine: () => Promise<ArvelleDexie>,
+    private readonly pick: (db: ArvelleDexie) => Table<S, number>,
     private readonly toRow: (record: R) => S,
     private readonly fromRow: (row: Record<string, unknown>, id: number) => R,
     private readonly afterInsert?: (table: Table<S, number>, id: number) => Promise<void>,
@@ -41,60 +43,73 @@ export class Collection<R extends { id: number }, S extends Row> {
     return this.fromRow(row, row.id);
   }
 
+  private async open(): Promise<{ db: ArvelleDexie; table: Table<S, number> }> {
+    const db = await this.engine();
+    return { db, table: this.pick(db) };
+  }
+
   /** Every record, ascending id. */
   async all(): Promise<R[]> {
-    const rows = await this.table.orderBy(':id').toArray();
+    const { table } = await this.open();
+    const rows = await table.orderBy(':id').toArray();
     return rows.map((r) => this.read(r)!);
   }
 
   /** Every record, newest (highest id) first. */
   async allDescending(): Promise<R[]> {
-    const rows = await this.table.orderBy(':id').reverse().toArray();
+    const { table } = await this.open();
+    const rows = await table.orderBy(':id').reverse().toArray();
     return rows.map((r) => this.read(r)!);
   }
 
   async get(id: number): Promise<R | undefined> {
-    return this.read(await this.table.get(id));
+    const { table } = await this.open();
+    return this.read(await table.get(id));
   }
 
   async count(): Promise<number> {
-    return this.table.count();
+    const { table } = await this.open();
+    return table.count();
   }
 
-  private async putInside(record: R): Promise<void> {
+  private async putInside(table: Table<S, number>, record: R): Promise<void> {
     const row = this.toRow(record);
     if (record.id === autoIncrement) {
-      const id = await this.table.add(row);
-      await this.afterInsert?.(this.table, id);
+      const id = await table.add(row);
+      await this.afterInsert?.(table, id);
       // The caller's object gets its id back, as after any store.
       record.id = id;
     } else {
-      await this.table.put(row);
+      await table.put(row);
     }
   }
 
   /** Inserts (assigning and writing back the id) or replaces the record with the same id. */
   async put(record: R, options: WriteOptions = {}): Promise<number> {
-    await this.db.transaction('rw', this.table, () => this.putInside(record));
+    const { db, table } = await this.open();
+    await db.transaction('rw', table, () => this.putInside(table, record));
     if (!options.silent) this.notify();
     return record.id;
   }
 
   async putAll(records: readonly R[], options: WriteOptions = {}): Promise<number[]> {
-    await this.db.transaction('rw', this.table, async () => {
-      for (const record of records) await this.putInside(record);
+    const { db, table } = await this.open();
+    await db.transaction('rw', table, async () => {
+      for (const record of records) await this.putInside(table, record);
     });
     if (!options.silent) this.notify();
     return records.map((r) => r.id);
   }
 
   async delete(id: number, options: WriteOptions = {}): Promise<void> {
-    await this.db.transaction('rw', this.table, () => this.table.delete(id));
+    const { db, table } = await this.open();
+    await db.transaction('rw', table, () => table.delete(id));
     if (!options.silent) this.notify();
   }
 
   async clear(options: WriteOptions = {}): Promise<void> {
-    await this.db.transaction('rw', this.table, () => this.table.clear());
+    const { db, table } = await this.open();
+    await db.transaction('rw', table, () => table.clear());
     if (!options.silent) this.notify();
   }
 
@@ -113,101 +128,88 @@ export class Collection<R extends { id: number }, S extends Row> {
   }
 }
 
-class ArvelleDexie extends Dexie {
-  receivers!: Table<ReceiverRow, number>;
-  medias!: Table<MediaRow, number>;
-  accounts!: Table<AccountRow, number>;
-
-  constructor() {
-    super(DATABASE_NAME);
-    // Primary keys only: no collection has secondary indexes.
-    this.version(1).stores({ Receiver: '++id', Media: '++id', Account: '++id' });
-    this.receivers = this.table('Receiver');
-    this.medias = this.table('Media');
-    this.accounts = this.table('Account');
-  }
-}
-
-export class DatabaseHandle {
-  readonly receivers: Collection<Receiver, ReceiverRow>;
-  readonly medias: Collection<Media, MediaRow>;
-  readonly accounts: Collection<Account, AccountRow>;
-
-  constructor(readonly dexie: ArvelleDexie) {
-    this.receivers = new Collection<Receiver, ReceiverRow>(
-      dexie,
-      dexie.receivers,
-      (r) => receiverToRow(r, r.id),
-      receiverFromRow,
-      // The stored hash is of the id, which the engine has only just assigned.
-      async (table, id) => {
-        await table.update(id, { hashCode: receiverHash(id) });
-      },
-    );
-    this.medias = new Collection<Media, MediaRow>(dexie, dexie.medias, mediaToRow, mediaFromRow);
-    this.accounts = new Collection<Account, AccountRow>(
-      dexie,
-      dexie.accounts,
-      accountToRow,
-      accountFromRow,
-    );
-  }
-}
-
 class Database {
-  private _handle?: DatabaseHandle;
+  private dexie?: ArvelleDexie;
+  private opening?: Promise<ArvelleDexie>;
+  private readonly engine = () => this.open().then(() => this.dexie!);
 
-  /** Opens "arvelle.db" with its three collections; start-up awaits it before any screen. */
+  readonly receivers = new Collection<Receiver, ReceiverRow>(
+    this.engine,
+    (d) => d.receivers,
+    (r) => receiverToRow(r, r.id),
+    receiverFromRow,
+    // The stored hash is of the id, which the engine has only just assigned.
+    async (table, id) => {
+      await table.update(id, { hashCode: receiverHash(id) });
+    },
+  );
+  readonly medias = new Collection<Media, MediaRow>(
+    this.engine,
+    (d) => d.medias,
+    mediaToRow,
+    mediaFromRow,
+  );
+  readonly accounts = new Collection<Account, AccountRow>(
+    this.engine,
+    (d) => d.accounts,
+    accountToRow,
+    accountFromRow,
+  );
+
+  /**
+   * Opens "arvelle.db" with its three collections. The engine is loaded here, not with the
+   * app's first script, so the home screen is drawn while it loads. Every caller shares the
+   * one opening; a failed one is not kept, and the next call tries again.
+   */
   async open(): Promise<void> {
-    if (this._handle) return;
-    const dexie = new ArvelleDexie();
-    await dexie.open();
-    this._handle = new DatabaseHandle(dexie);
-    mediaStore.put = async (m) => {
-      await this.handle.medias.put(m);
-    };
+    this.opening ??= (async () => {
+      const { ArvelleDexie } = await import('./database_engine');
+      const dexie = new ArvelleDexie(DATABASE_NAME);
+      await dexie.open();
+      this.dexie = dexie;
+      mediaStore.put = async (m) => {
+        await this.medias.put(m);
+      };
+      return dexie;
+    })();
+    try {
+      await this.opening;
+    } catch (e) {
+      this.opening = undefined;
+      throw e;
+    }
   }
 
   get isOpen(): boolean {
-    return this._handle !== undefined;
+    return this.dexie !== undefined;
   }
 
-  /** The open database; using it before `open()` is a programming error. */
-  get handle(): DatabaseHandle {
-    if (!this._handle) throw new Error('DB.handle read before DB.open() completed');
-    return this._handle;
-  }
-
-  get accounts(): Collection<Account, AccountRow> {
-    return this.handle.accounts;
-  }
-  get medias(): Collection<Media, MediaRow> {
-    return this.handle.medias;
-  }
-  get receivers(): Collection<Receiver, ReceiverRow> {
-    return this.handle.receivers;
+  /** The engine's own handle, for tests that look at stored rows; only once open. */
+  get handle(): { dexie: ArvelleDexie } {
+    if (!this.dexie) throw new Error('DB.handle read before DB.open() completed');
+    return { dexie: this.dexie };
   }
 
   /** Deletes every record of every collection in one write transaction. */
   async clear(): Promise<void> {
-    const h = this.handle;
-    const d = h.dexie;
+    const d = await this.engine();
     await d.transaction('rw', [d.receivers, d.medias, d.accounts], async () => {
       await Promise.all([d.receivers.clear(), d.medias.clear(), d.accounts.clear()]);
     });
-    h.receivers.notify();
-    h.medias.notify();
-    h.accounts.notify();
+    this.receivers.notify();
+    this.medias.notify();
+    this.accounts.notify();
   }
 
   /** For tests: closes and deletes the database. */
   async _destroy(): Promise<void> {
-    if (!this._handle) return;
-    const d = this._handle.dexie;
-    this._handle = undefined;
+    const d = this.dexie;
+    if (!d) return;
+    this.dexie = undefined;
+    this.opening = undefined;
     mediaStore.put = undefined;
     d.close();
-    await Dexie.delete(DATABASE_NAME);
+    await d.delete();
   }
 }
 

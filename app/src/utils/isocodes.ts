@@ -1,4 +1,6 @@
-import { getCountries, type CountryCode } from 'libphonenumber-js/max';
+import { getCountries, isSupportedCountry, type CountryCode } from 'libphonenumber-js/max';
+
+import { canonicalRegion, type AppLocale } from './translations';
 
 /** Region codes offered for phone numbers. */
 export const IsoCodeUtil = {
@@ -8,3 +10,9 @@ export const IsoCodeUtil = {
     .filter((c) => c !== 'TW')
     .sort() as readonly CountryCode[],
 };
+
+/** The device region as a region code: withdrawn codes mapped, CN when absent or unknown. */
+export function isoCodeOf(device: AppLocale): CountryCode {
+  const code = canonicalRegion((device.countryCode ?? 'CN').toUpperCase());
+  return isSupportedCountry(code) ? code : 'CN';
+}

@@ -26,13 +26,11 @@ import { presentSheet, pushPage } from '../../utils/navigation.tsx';
 import { useOneAtATime } from '../../utils/one_at_a_time.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
-import { AccountManagePage } from '../account/account_manage_page.tsx';
 import { DeliveryController } from '../delivery/delivery_controller.ts';
-import { DeliveryPage } from '../delivery/delivery_page.tsx';
-import { ManageHeritageMediaPage } from '../media/manage_heritage_media_page.tsx';
 import { formatByteSize } from '../media/format.ts';
+import { buildReceiverItem } from '../receiver/receiver_item.tsx';
+import { composerPages } from './composer_pages.ts';
 import { CreateCapsuleController } from './creator_controller.ts';
-import { ManageReceiverPage, buildReceiverItem, showEditReceiverPage } from '../receiver/index.ts';
 import './creator.css';
 
 /** What the composer's rule row names: the kind of the rule the plan's JSON describes. */
@@ -55,7 +53,7 @@ const ReceiverRow = observer(function ReceiverRow(props: {
 }) {
   const { composer, receiver } = props;
   const onTap = async () => {
-    const edited = await showEditReceiverPage(receiver);
+    const edited = await (await composerPages.receivers()).showEditReceiverPage(receiver);
     if (edited) composer.replaceReceiver(receiver, edited);
   };
   return (
@@ -94,7 +92,12 @@ const ReceiversSection = observer(function ReceiversSection(props: {
       <div style={{ height: 12 }} />
       <ActionFormSection
         title={tr('Manage Receiver')}
-        onTap={() => void openOnce(() => pushPage(<ManageReceiverPage />))}
+        onTap={() =>
+          void openOnce(async () => {
+            const { ManageReceiverPage } = await composerPages.receivers();
+            await pushPage(<ManageReceiverPage />);
+          })
+        }
       />
     </section>
   );
@@ -116,15 +119,16 @@ const PayloadSection = observer(function PayloadSection(props: {
           className="payload-card"
           data-testid="media-card"
           onClick={() =>
-            void openOnce(() =>
-              pushPage(
+            void openOnce(async () => {
+              const { ManageHeritageMediaPage } = await composerPages.media();
+              await pushPage(
                 <ManageHeritageMediaPage
                   images={composer.images}
                   videos={composer.videos}
                   files={composer.files}
                 />,
-              ),
-            )
+              );
+            })
           }
         >
           <span className="payload-card-title">
@@ -141,7 +145,12 @@ const PayloadSection = observer(function PayloadSection(props: {
           type="button"
           className="payload-card"
           data-testid="account-card"
-          onClick={() => void openOnce(() => pushPage(<AccountManagePage />))}
+          onClick={() =>
+            void openOnce(async () => {
+              const { AccountManagePage } = await composerPages.accounts();
+              await pushPage(<AccountManagePage />);
+            })
+          }
         >
           <span className="payload-card-title">
             <IonIcon icon={keyOutline} color="primary" />
@@ -166,6 +175,7 @@ const DeliverySection = observer(function DeliverySection(props: {
   // the other.
   const openOnce = useOneAtATime();
   const open = async () => {
+    const { DeliveryPage } = await composerPages.delivery();
     // The sheet finds the plan by type; the composer keeps its own reference for the next time.
     registry.put(DeliveryController, delivery);
     try {

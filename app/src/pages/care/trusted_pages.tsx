@@ -20,6 +20,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { PhoneNumberField, PhoneNumberState } from '../../components/phone_number_field.tsx';
 import { LocaleService } from '../../services/local.ts';
+import { isoCodeOf } from '../../utils/isocodes.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr, trParams } from '../../utils/translations.ts';
 import { useClosePage } from '../sign_in/nested_navigator.tsx';
@@ -72,9 +73,10 @@ export const AddTrustedContactPage = observer(function AddTrustedContactPage({
   const [name, setName] = useState('');
   const [kind, setKind] = useState<'phone' | 'account'>('phone');
   const [account, setAccount] = useState('');
-  const [phone] = useState(
-    () => new PhoneNumberState(undefined, registry.tryFind(LocaleService)?.isoCode),
-  );
+  const [phone] = useState(() => {
+    const locale = registry.tryFind(LocaleService);
+    return new PhoneNumberState(undefined, locale ? isoCodeOf(locale.deviceLocale) : undefined);
+  });
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

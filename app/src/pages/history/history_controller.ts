@@ -11,6 +11,8 @@ export const HISTORY_PAGE_SIZE = 100;
 
 export interface HistoryDeps {
   isLoggedIn(): boolean;
+  /** Settles when start-up has finished restoring the session, so `isLoggedIn` is the answer. */
+  sessionRestored?(): Promise<void>;
   /** One page of capsules, most recently changed first; `skip` 0 is the plain first query. */
   queryPage(skip: number): Promise<NetResult<JsonValue[]>>;
   fetchCapsule(objectId: string): Promise<Capsule | null>;
@@ -18,6 +20,7 @@ export interface HistoryDeps {
 
 export const appHistoryDeps: HistoryDeps = {
   isLoggedIn: () => registry.tryFind(AccountService)?.currentUser !== undefined,
+  sessionRestored: () => registry.tryFind(AccountService)?.restored ?? Promise.resolve(),
   queryPage: async (skip) => {
     if (skip === 0) return queryObjects('Capsule');
     const r = await request(
@@ -70,6 +73,8 @@ export class HistoryController {
   }
 
   async _loadCapsules(): Promise<void> {
+    const restored = this.deps.sessionRestored?.();
+    if (restored) await restored;
     if (!this.deps.isLoggedIn()) {
       runInAction(() => {
         this.isLoading = false;

@@ -24,9 +24,15 @@ import { AccountService } from '../../services/account.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 import { publishedCapsuleSinks } from '../capsule/publish_app.ts';
-import { showCapsuleDetailPage } from '../capsule/detail.tsx';
+import { onDemand } from '../../utils/on_demand.ts';
 import { HistoryController, isHighlighted } from './history_controller.ts';
 import './history_page.css';
+
+/** The capsule's detail, loaded when first opened (or ahead, once the app is idle). */
+export const detailPage = onDemand(() => import('../capsule/detail.tsx'));
+
+const showCapsuleDetailPage = async (capsule: Capsule) =>
+  (await detailPage()).showCapsuleDetailPage(capsule);
 
 // A post that succeeds lands in the list and can open its detail, whichever tab is showing.
 publishedCapsuleSinks.appendToHistory = (capsule) =>

@@ -13,11 +13,13 @@ import { useEffect, useState, type MouseEvent, type ReactElement } from 'react';
 
 import { registry } from '../../utils/registry';
 import { tr } from '../../utils/translations';
+import { afterStart, whenIdle } from '../../utils/on_demand';
+import { composerPages } from '../capsule/composer_pages';
 import { CapsuleCreatorPage } from '../capsule/creator';
 import { CreateCapsuleController } from '../capsule/creator_controller';
 import { HistoryController } from '../history/history_controller';
-import { HistoryPage } from '../history/history_page';
-import { MorePage } from '../more/more_page';
+import { detailPage, HistoryPage } from '../history/history_page';
+import { carePage, MorePage } from '../more/more_page';
 import { HomeController } from './home_controller';
 import './home_page.css';
 
@@ -130,6 +132,15 @@ export const HomePage = observer(function HomePage() {
 
   useEffect(() => {
     void controller.onReady();
+    // The screens behind the taps come once start-up has settled, the composer's first: the
+    // shell was drawn without them, and a tap should not wait for them.
+    afterStart(() => {
+      composerPages.preload();
+      whenIdle(() => {
+        detailPage.preload();
+        carePage.preload();
+      });
+    });
   }, [controller]);
 
   const select = (index: number) => {

@@ -9,6 +9,7 @@ import { deviceLocale } from '../../platform/device_locale.ts';
 import { AccountService } from '../../services/account.ts';
 import { LocaleService } from '../../services/local.ts';
 import { debugPrint } from '../../utils/log.ts';
+import { isoCodeOf } from '../../utils/isocodes.ts';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 
@@ -24,8 +25,9 @@ export class BindMobilePhonePageController {
 
   constructor(
     mobilePhoneNumber?: string | null,
-    region: string | undefined = registry.tryFind(LocaleService)?.isoCode ??
-      deviceLocale().countryCode,
+    region: string | undefined = isoCodeOf(
+      registry.tryFind(LocaleService)?.deviceLocale ?? deviceLocale(),
+    ),
   ) {
     this.phoneController = new PhoneNumberState(mobilePhoneNumber, region);
     makeObservable(this, { showPinRow: observable, _showPin: action });

@@ -33,9 +33,12 @@ import { pushPage } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
 import { StyleExt } from '../../utils/style.ts';
 import { tr } from '../../utils/translations.ts';
-import { showArvelleCarePage } from '../care/arvelle_care_page.tsx';
+import { onDemand } from '../../utils/on_demand.ts';
 import { CommonSettingsPage } from './common_settings_page.tsx';
 import './more_page.css';
+
+/** The care screen, loaded when first opened (or ahead, once the app is idle). */
+export const carePage = onDemand(() => import('../care/arvelle_care_page.tsx'));
 
 /** "mailto:" + support address + "?subject=" + the translated "Feedback". */
 export function feedbackMailLink(address: string = appConfig.supportEmail): string {
@@ -117,7 +120,7 @@ export const MorePage = observer(function MorePage() {
         <Row
           icon={heartCircleOutline}
           title="ArvelleCare"
-          onTap={() => void showArvelleCarePage()}
+          onTap={() => void carePage().then((m) => m.showArvelleCarePage())}
         />
         <Row
           icon={settingsOutline}

@@ -22,6 +22,7 @@ import { showWebPage } from '../../components/web_page';
 import { defaultReceiverName } from '../../models/receiver';
 import { functions } from '../../net/net';
 import { AccountService } from '../../services/account';
+import { isoCodeOf } from '../../utils/isocodes';
 import { registry } from '../../utils/registry';
 import { tr } from '../../utils/translations';
 import { internationalForm } from './phone';
@@ -63,7 +64,8 @@ async function showCarePage(): Promise<void> {
 }
 
 function defaultCountry(): string {
-  return registry.tryFind(LocaleService)?.isoCode ?? 'CN';
+  const locale = registry.tryFind(LocaleService);
+  return locale ? isoCodeOf(locale.deviceLocale) : 'CN';
 }
 
 /** The field's number in international form; undefined when it holds no number at all. */

@@ -4,7 +4,6 @@ import type { ReactElement } from 'react';
 import { buildKV } from '../../components/kv';
 import { defaultReceiverName, Receiver } from '../../models/receiver';
 import { tr } from '../../utils/translations';
-import { showEditReceiverPage } from './show_edit_receiver_page';
 
 /**
  * A receiver card. Without `isSelected` it is display only (the composer's list); with it,
@@ -60,7 +59,11 @@ export function buildReceiverItem(
             type="button"
             onClick={(e) => {
               e.stopPropagation();
-              void showEditReceiverPage(receiver);
+              // The editor comes with the receivers screen this card is shown on; the composer's
+              // own cards, in display mode, need none of it.
+              void import('./show_edit_receiver_page').then((m) =>
+                m.showEditReceiverPage(receiver),
+              );
             }}
             style={{
               all: 'unset',
