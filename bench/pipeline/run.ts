@@ -109,6 +109,37 @@ function growth(base: Map<string, number>, now: Map<string, number>): number {
   return most;
 }
 
+/**
+ * Processor time so far of every thread of this run's renderers, in clock ticks, by thread id,
+ * with the thread's name: unlike wall time, it does not grow while other work holds the machine.
+ */
+function rendererThreadTicks(): Map<string, { name: string; ticks: number }> {
+  const out = new Map<string, { name: string; ticks: number }>();
+  for (const pid of rendererRss().keys()) {
+    let tids: string[];
+    try {
+      tids = fs.readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+        // utime and stime, the 14th and 15th fields: the 12th and 13th after the name.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        out.set(`${pid}/${tid}`, { name, ticks: Number(fields[11]) + Number(fields[12]) });
+      } catch {
+        /* thread gone */
+      }
+    }
+  }
+  return out;
+}
+
+/** Clock ticks per second of /proc's times (100 on Linux). */
+const TICKS = 100;
+
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
 
@@ -247,6 +278,8 @@ interface BrowserRun {
   seal: { ms: number; workers: number };
   memPack: number;
   memUpload: number;
+  /** Processor seconds of each renderer thread that worked during the post, most first. */
+  threads: { name: string; seconds: number }[];
 }
 
 /** The same bytes through the machine's own tools, in milliseconds. */
@@ -328,7 +361,14 @@ async function browserRun(
   const base = rendererRss();
   // Peaks before and after the upload starts, to tell packing's memory from the upload's.
   const peak = { pack: 0, upload: 0 };
+  // Workers end with packing, and their threads with them: the last sample holds their time.
+  const ticksBefore = rendererThreadTicks();
+  const ticksSeen = new Map(ticksBefore);
+  const sampleTicks = () => {
+    for (const [tid, t] of rendererThreadTicks()) ticksSeen.set(tid, t);
+  };
   const sampler = setInterval(() => {
+    sampleTicks();
     const phase = uploadStart === 0 ? 'pack' : 'upload';
     peak[phase] = Math.max(peak[phase], growth(base, rendererRss()));
   }, 100);
@@ -356,6 +396,14 @@ async function browserRun(
   await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
   const tEnd = performance.now();
   clearInterval(sampler);
+  sampleTicks();
+  const threads = [...ticksSeen]
+    .map(([tid, t]) => ({
+      name: t.name,
+      seconds: (t.ticks - (ticksBefore.get(tid)?.ticks ?? 0)) / TICKS,
+    }))
+    .filter((t) => t.seconds >= 0.05)
+    .sort((a, b) => b.seconds - a.seconds);
   const seal = await sealAlone(page, dist, path.basename(media));
   await context.close();
   // The browser may still be removing its own files as it closes.
@@ -389,6 +437,7 @@ async function browserRun(
       seal,
       memPack: peak.pack,
       memUpload: peak.upload,
+      threads,
     },
     owner,
   };
@@ -520,8 +569,22 @@ function report(mb: number, runs: Paired[]): string {
     `  end to end, openssl      ${line(runs, (b) => b.total, sequentialOpenssl)}  [zip -0 → age -r → openssl dgst -sha256 → -md5 → curl -T]`,
     `  end to end, streamed     ${line(runs, (b) => b.total, parallel)}  [zip -0 | age -r | tee, openssl dgst -sha256 and -md5 alongside → curl -T]`,
     `  native steps             zip -0 ${part((n) => n.zip)}, age -r ${part((n) => n.age)}, sha256sum ${part((n) => n.sha256sum)}, md5sum ${part((n) => n.md5sum)}, openssl dgst -sha256 ${part((n) => n.opensslSha)}, -md5 ${part((n) => n.opensslMd5)}, streamed ${part((n) => n.streamed)}, curl -T ${part((n) => n.curl)}`,
+    `  renderer threads' CPU    ${threadsLine(runs)}`,
     `  renderer memory growth   peak ${mem((b) => Math.max(b.memPack, b.memUpload))}; packing ${mem((b) => b.memPack)}, upload ${mem((b) => b.memUpload)}`,
   ].join('\n');
+}
+
+/**
+ * The processor seconds of the busiest renderer threads in the run whose end to end was the
+ * median: where the browser's work goes, whatever else the machine was doing.
+ */
+function threadsLine(runs: Paired[]): string {
+  const sorted = [...runs].sort((x, y) => x.b.total - y.b.total);
+  const mid = sorted[sorted.length >> 1].b;
+  return mid.threads
+    .slice(0, 10)
+    .map((t) => `${t.name} ${t.seconds.toFixed(2)}`)
+    .join(', ');
 }
 
 /** The targets of one size, each figure as `report` printed it. */
