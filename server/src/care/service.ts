@@ -140,6 +140,8 @@ export function describeEvent(e: AuditEntry): string {
       return `${capsule}delivery cancelled: ${e.cause}`;
     case 'delivered':
       return `${capsule}delivered: ${e.cause}`;
+    case 'trusted':
+      return `trusted contact ${e.cause}`;
     default:
       return `${e.event} ${capsule}${e.cause}`.replace(/ {2,}/g, ' ');
   }

@@ -149,6 +149,15 @@ export async function saveQuorum(
     .execute();
 }
 
+/** Writes the owner's settings row (made if missing), holding it to the end of the transaction. */
+export async function touchOwner(db: Executor, ownerObjectId: string, now: string): Promise<void> {
+  await db
+    .insertInto('trusted_owners')
+    .values({ owner_object_id: ownerObjectId, quorum: null, updated_at: now })
+    .onConflict((oc) => oc.column('owner_object_id').doUpdateSet({ updated_at: now }))
+    .execute();
+}
+
 export interface OwnerRow {
   object_id: string;
   sender_name: string | null;

@@ -80,7 +80,7 @@ async function audit(
     event: 'trusted',
     from_state: null,
     to_state: null,
-    cause: `trusted contact ${contactLabel(row)} ${what}`,
+    cause: `${contactLabel(row)} ${what}`,
   });
 }
 
@@ -137,9 +137,8 @@ export async function addContact(
     throw badRequest(107, 'Name the contact either by phone or by account.');
   }
   const existing = await repo.contactsOfOwner(ctx.db, ownerId);
-  if (existing.length >= MAX_CONTACTS) {
-    throw badRequest(701, `You can name at most ${MAX_CONTACTS} trusted contacts.`);
-  }
+  const tooMany = () => badRequest(701, `You can name at most ${MAX_CONTACTS} trusted contacts.`);
+  if (existing.length >= MAX_CONTACTS) throw tooMany();
   const duplicate = () => new ApiError(409, 702, 'This person is already a trusted contact.');
   const own = () => badRequest(703, 'You cannot be your own trusted contact.');
   let phone: string | null = null;
@@ -178,6 +177,9 @@ export async function addContact(
   };
   try {
     await ctx.db.transaction().execute(async (tx) => {
+      // Adds for one owner take turns on the owner's settings row, so two at once cannot make six.
+      await repo.touchOwner(tx, ownerId, now);
+      if ((await repo.contactsOfOwner(tx, ownerId)).length >= MAX_CONTACTS) throw tooMany();
       await repo.insertContact(tx, row);
       await audit(tx, row, now, 'invited by the owner');
       await enqueueInvitation(tx, row, now);

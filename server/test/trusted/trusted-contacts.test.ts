@@ -4,6 +4,7 @@ import { lastSms, smsTo, startSmtp } from '../fakes.ts';
 import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from '../app-client.ts';
 import { ManualClock } from '../../src/lib/clock.ts';
 import { runSweep } from '../../src/care/index.ts';
+import { addContact } from '../../src/trusted/service.ts';
 import { careRowOf, signUpWithContact, type Contact } from '../care/contact.ts';
 
 // Trusted contacts end to end over HTTP: the owner's functions, the phone contact's page and
@@ -159,11 +160,18 @@ describe('naming trusted contacts', SLOW, () => {
     const again = await fn('arvelle_trusted_contact_add', { name: 'Ann again', phone: ann }, owner);
     expect([again.status, again.body.code]).toEqual([409, 702]);
     await ok('arvelle_trusted_contact_add', { name: 'Bo', account: otherName }, owner);
-    for (const name of ['C', 'D', 'E']) {
+    for (const name of ['C', 'D']) {
       await ok('arvelle_trusted_contact_add', { name, phone: newPhone() }, owner);
     }
-    const sixth = await fn('arvelle_trusted_contact_add', { name: 'F', phone: newPhone() }, owner);
-    expect([sixth.status, sixth.body.code]).toEqual([400, 701]);
+    // The fifth place is taken once, however many adds race for it.
+    const racing = await Promise.allSettled(
+      ['E', 'F', 'G', 'H'].map((name) =>
+        addContact(server.ctx, owner.objectId, { name, phone: newPhone() }),
+      ),
+    );
+    expect(racing.map((r) => (r.status === 'fulfilled' ? 200 : r.reason.code)).sort()).toEqual([
+      200, 701, 701, 701,
+    ]);
     const list = await ok('arvelle_trusted_contacts', {}, owner);
     expect(list).toMatchObject({
       max: 5,
