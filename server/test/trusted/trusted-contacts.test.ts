@@ -253,6 +253,36 @@ describe('naming trusted contacts', SLOW, () => {
     expect(events.join('\n')).not.toContain(phone);
   });
 
+  it('sends an invitation again only after a while, and a contact may decline on the page', async () => {
+    const owner = await namedOwner('resend-owner');
+    const phone = newPhone();
+    const added = await ok('arvelle_trusted_contact_add', { name: 'Tao', phone }, owner);
+    await sweep();
+    const first = pageLink(phone);
+    const early = await fn('arvelle_trusted_contact_resend', { objectId: added.objectId }, owner);
+    expect([early.status, early.body.code]).toEqual([429, 601]);
+    clock.advance(10 * MIN);
+    await ok('arvelle_trusted_contact_resend', { objectId: added.objectId }, owner);
+    await sweep();
+    const second = pageLink(phone);
+    expect(second).not.toBe(first);
+    // Either message's link opens the same page.
+    expect((await page(first)).status).toBe(200);
+
+    const declined = await post(second, { action: 'decline', lang: 'zh' });
+    expect([declined.status, declined.text.includes('您已拒绝')]).toEqual([200, true]);
+    expect((await contactsOf(owner))[0]).toMatchObject({ state: 'declined' });
+    const again = await fn('arvelle_trusted_contact_resend', { objectId: added.objectId }, owner);
+    expect([again.status, again.body.code]).toEqual([400, 705]);
+    // A declined contact is not asked for a code any more.
+    const before = smsTo(server.config.outboxDir, phone).length;
+    await post(first, { action: 'code' });
+    expect(smsTo(server.config.outboxDir, phone)).toHaveLength(before);
+    expect((await trail(owner)).filter((e) => e.startsWith('trusted contact Tao ('))).toHaveLength(
+      3,
+    );
+  });
+
   it('lets an account contact answer in the app, and nobody else', async () => {
     const owner = await namedOwner('account-owner', {}, 'Zhang San');
     const friend = await signUpAnonymous(server);
