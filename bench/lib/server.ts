@@ -1,5 +1,5 @@
 /** The real server, started from the working tree as `npm start` would, on a free port. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -67,4 +67,15 @@ export async function startNode(
   }
   await stop();
   throw new Error(`${script} did not answer ${readyPath} within a minute`);
+}
+
+/** The built app a bench serves: `ARVELLE_APP_DIST` when set, else a fresh build into `outDir`. */
+export function builtApp(outDir: string): string {
+  if (process.env.ARVELLE_APP_DIST) return path.resolve(process.env.ARVELLE_APP_DIST);
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    cwd: path.join(repoRoot, 'app'),
+    stdio: 'ignore',
+  });
+  if (r.status !== 0) throw new Error('app build failed');
+  return outDir;
 }

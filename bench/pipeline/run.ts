@@ -11,7 +11,7 @@
  * ARVELLE_APP_DIST names a built app; without it the app is built into a temporary folder.
  * BENCH_RUNS sets the runs per size (default 3).
  */
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -27,6 +27,7 @@ import {
   runsFromEnv,
   type TargetResult,
 } from '../lib/index.ts';
+import { builtApp } from '../lib/server.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 let work = '';
@@ -39,17 +40,6 @@ async function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-function appDist(): string {
-  if (process.env.ARVELLE_APP_DIST) return process.env.ARVELLE_APP_DIST;
-  const out = path.join(work, 'dist');
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
-  if (r.status !== 0) throw new Error('app build failed');
-  return out;
 }
 
 function generate(file: string, mb: number): void {
@@ -629,7 +619,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
   const runs = runsFromEnv(3);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
   const targets: TargetResult[] = [];
-  const dist = appDist();
+  const dist = builtApp(path.join(work, 'dist'));
   const port = await freePort();
   const url = `http://localhost:${port}`;
   const dataDir = path.join(work, 'data');

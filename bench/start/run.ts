@@ -10,7 +10,6 @@
  * ARVELLE_APP_DIST names a built app; without it the app is built into a temporary folder.
  * BENCH_RUNS sets the runs per side when --runs is not given (default 7).
  */
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +24,7 @@ import {
   targetLine,
   type TargetResult,
 } from '../lib/index.ts';
-import { repoRoot, startNode, type Started } from '../lib/server.ts';
+import { builtApp, startNode, type Started } from '../lib/server.ts';
 import { buildBlank } from './blank/build.ts';
 
 const APP_ID = 'bench-start';
@@ -59,17 +58,6 @@ interface Run {
   /** The same once the network has stayed quiet for two seconds after that. */
   settledJsCss: number;
   settledAll: number;
-}
-
-function buildApp(work: string): string {
-  if (process.env.ARVELLE_APP_DIST) return path.resolve(process.env.ARVELLE_APP_DIST);
-  const out = path.join(work, 'app-dist');
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
-    cwd: path.join(repoRoot, 'app'),
-    stdio: 'ignore',
-  });
-  if (r.status !== 0) throw new Error('app build failed');
-  return out;
 }
 
 /** The repository's own server, as `npm start` runs it, serving `dist` as it serves the app. */
@@ -262,7 +250,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
   let browser: Browser | undefined;
   try {
     console.log('start: building the app and the blank app');
-    const appDist = buildApp(work);
+    const appDist = builtApp(path.join(work, 'app-dist'));
     const blankDist = path.join(work, 'blank-dist');
     await buildBlank(blankDist);
     const appServer = await serve(appDist, path.join(work, 'app-data'));
