@@ -1,16 +1,5 @@
 import { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  ListObjectsV2Command,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-  type S3ClientConfig,
-} from '@aws-sdk/client-s3';
-import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
+import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
 import { isSafeKey } from './keys.ts';
@@ -54,9 +43,26 @@ function clientConfig(
   };
 }
 
-const missing = (e: unknown): boolean =>
-  e instanceof S3ServiceException &&
-  (e.$metadata.httpStatusCode === 404 || e.name === 'NoSuchKey' || e.name === 'NotFound');
+type Sdk = typeof import('@aws-sdk/client-s3');
+type Presigner = typeof import('@aws-sdk/s3-request-presigner');
+
+/**
+ * The SDK is loaded by the first store operation, not with the server: servers on the other
+ * drivers start without it.
+ */
+let loading: Promise<{ sdk: Sdk; presigner: Presigner }> | null = null;
+const loadSdk = () =>
+  (loading ??= Promise.all([
+    import('@aws-sdk/client-s3'),
+    import('@aws-sdk/s3-request-presigner'),
+  ]).then(([sdk, presigner]) => ({ sdk, presigner })));
+
+const missing = (e: unknown): boolean => {
+  const err = e as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  return (
+    err?.$metadata?.httpStatusCode === 404 || err?.name === 'NoSuchKey' || err?.name === 'NotFound'
+  );
+};
 
 /** The MD5 an ETag carries: only a single-part upload's ETag is one. */
 export function etagMd5(etag: string | undefined): string | null {
@@ -71,16 +77,26 @@ export function etagMd5(etag: string | undefined): string | null {
  */
 export class S3Storage implements ObjectStorage {
   readonly driver = 's3' as const;
-  private readonly client: S3Client;
-  /** Signs addresses for the store as the app reaches it, which may differ from ours. */
-  private readonly signer: S3Client;
+  private connected: Promise<{
+    sdk: Sdk;
+    presigner: Presigner;
+    client: S3Client;
+    /** Signs addresses for the store as the app reaches it, which may differ from ours. */
+    signer: S3Client;
+  }> | null = null;
 
-  constructor(private readonly ctx: AppContext) {
-    const s3 = ctx.config.storage.s3;
-    this.client = new S3Client(clientConfig(s3, s3.endpoint));
-    this.signer = s3.publicEndpoint
-      ? new S3Client(clientConfig(s3, s3.publicEndpoint))
-      : this.client;
+  constructor(private readonly ctx: AppContext) {}
+
+  private connect() {
+    this.connected ??= loadSdk().then(({ sdk, presigner }) => {
+      const s3 = this.ctx.config.storage.s3;
+      const client = new sdk.S3Client(clientConfig(s3, s3.endpoint));
+      const signer = s3.publicEndpoint
+        ? new sdk.S3Client(clientConfig(s3, s3.publicEndpoint))
+        : client;
+      return { sdk, presigner, client, signer };
+    });
+    return this.connected;
   }
 
   private get bucket(): string {
@@ -100,7 +116,8 @@ export class S3Storage implements ObjectStorage {
   async presignUpload(req: UploadRequest): Promise<PresignedUpload> {
     const ttl = this.ctx.config.storage.credentialTtlSeconds;
     const contentMd5 = Buffer.from(req.md5, 'hex').toString('base64');
-    const command = new PutObjectCommand({
+    const { sdk, presigner, signer } = await this.connect();
+    const command = new sdk.PutObjectCommand({
       Bucket: this.bucket,
       Key: req.key,
       ContentLength: req.size,
@@ -109,7 +126,7 @@ export class S3Storage implements ObjectStorage {
       // Never over an existing object, as the aliyun path's forbid-overwrite.
       IfNoneMatch: '*',
     });
-    const url = await getSignedUrl(this.signer, command, {
+    const url = await presigner.getSignedUrl(signer, command, {
       expiresIn: ttl,
       signingDate: this.ctx.clock.now(),
       // Signed, so the store refuses any other length or bytes than the ones asked for.
@@ -128,19 +145,23 @@ export class S3Storage implements ObjectStorage {
   }
 
   /** Lets go of the connections kept open to the store. */
-  close(): void {
-    this.client.destroy();
-    if (this.signer !== this.client) this.signer.destroy();
+  async close(): Promise<void> {
+    if (!this.connected) return;
+    const { client, signer } = await this.connected;
+    client.destroy();
+    if (signer !== client) signer.destroy();
   }
 
   async ping(): Promise<void> {
-    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    const { sdk, client } = await this.connect();
+    await client.send(new sdk.HeadBucketCommand({ Bucket: this.bucket }));
   }
 
   async head(key: string): Promise<ObjectInfo | null> {
     if (!isSafeKey(key)) return null;
     try {
-      const res = await this.client.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { sdk, client } = await this.connect();
+      const res = await client.send(new sdk.HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return {
         key,
         size: res.ContentLength ?? 0,
@@ -157,8 +178,9 @@ export class S3Storage implements ObjectStorage {
   async read(key: string, range?: ByteSpan): Promise<Readable | null> {
     if (!isSafeKey(key)) return null;
     try {
-      const res = await this.client.send(
-        new GetObjectCommand({
+      const { sdk, client } = await this.connect();
+      const res = await client.send(
+        new sdk.GetObjectCommand({
           Bucket: this.bucket,
           Key: key,
           ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
@@ -178,7 +200,8 @@ export class S3Storage implements ObjectStorage {
   async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return;
     try {
-      await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+      const { sdk, client } = await this.connect();
+      await client.send(new sdk.DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
     } catch (e) {
       if (!missing(e)) throw e;
     }
@@ -189,10 +212,11 @@ export class S3Storage implements ObjectStorage {
   }
 
   async *entries(prefix: string): AsyncIterable<ObjectEntry> {
+    const { sdk, client } = await this.connect();
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({
+      const page = await client.send(
+        new sdk.ListObjectsV2Command({
           Bucket: this.bucket,
           Prefix: prefix,
           MaxKeys: 1000,
