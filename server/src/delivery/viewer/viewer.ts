@@ -2,7 +2,7 @@
 // its index and reads an entry only when it is shown, saved or opened.
 import { platformIcon } from './icons.ts';
 import type { ViewerData, ViewerTexts } from './texts.ts';
-import { LinkError, READ_WHOLE, ZipArchive, ZipError, linkSource, type ZipEntry } from './zip.ts';
+import { LinkError, ZipArchive, ZipError, linkSource, type ZipEntry } from './zip.ts';
 
 interface Account {
   id: number;
@@ -212,18 +212,9 @@ class Entries {
     return { url: blob, done: () => URL.revokeObjectURL(blob) };
   }
 
-  /**
-   * The entry's bytes as a blob, which the browser keeps out of the page's own memory: read
-   * with its header in one request and checked when it is of a photo's size, straight from the
-   * link when larger.
-   */
-  async blob(entry: ZipEntry): Promise<Blob> {
-    const url =
-      entry.compressedSize > READ_WHOLE ? await this.part(entry, baseName(entry.name)) : null;
-    if (!url) return new Blob([(await this.zip.bytes(entry)) as BlobPart]);
-    const res = await fetch(url);
-    if (!res.ok) throw new LinkError(res.status);
-    return res.blob();
+  /** The entry's bytes as a blob, which the browser keeps out of the page's own memory. */
+  blob(entry: ZipEntry): Promise<Blob> {
+    return this.zip.blob(entry);
   }
 
   /** A URL that saves the entry under `name`: the link itself for stored entries. */

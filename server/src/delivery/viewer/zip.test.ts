@@ -22,6 +22,10 @@ function rangeSource(bytes: Uint8Array) {
       reads.push([start, end]);
       return Promise.resolve(bytes.slice(start, Math.min(end, bytes.length - 1) + 1));
     },
+    readBlob(start, end) {
+      reads.push([start, end]);
+      return Promise.resolve(new Blob([bytes.slice(start, Math.min(end, bytes.length - 1) + 1)]));
+    },
   };
   const bytesRead = () => reads.reduce((n, [s, e]) => n + e - s + 1, 0);
   return { source, reads, bytesRead };
@@ -128,6 +132,16 @@ describe('reading a capsule zip by range', () => {
       0,
     );
     expect(entriesRead).toBeLessThan(stored + 3 * 2000);
+    // As a blob, as the viewer's tiles take photos: one request, the same bytes.
+    const fresh = await ZipArchive.open(rangeSource(bytes).source);
+    for (const [name, want] of [
+      ['2.jpg', photo],
+      ['4.bin', big],
+      ['3.txt', text],
+    ] as const) {
+      const got = Buffer.from(await (await fresh.blob(entry(fresh, name))).arrayBuffer());
+      expect([name, got.equals(want)]).toEqual([name, true]);
+    }
     // Where a stored entry's bytes lie, for reading them straight from the link.
     const where = await zip.locate(entry(zip, '4.bin'));
     if (entry(zip, '4.bin').method === 0) {

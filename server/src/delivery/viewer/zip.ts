@@ -8,6 +8,8 @@ export interface RangeSource {
   /** The last `n` bytes (all of them when the archive is shorter) and the archive's length. */
   tail(n: number): Promise<{ bytes: Uint8Array; size: number }>;
   read(start: number, end: number): Promise<Uint8Array>;
+  /** The same bytes as a blob, which a browser keeps out of the page's own memory. */
+  readBlob?(start: number, end: number): Promise<Blob>;
 }
 
 /** The archive is not a zip we can read: cut off, damaged, or a feature capsules never use. */
@@ -45,6 +47,14 @@ export function linkSource(url: string): RangeSource {
   return {
     tail: (n) => get(`bytes=-${n}`),
     read: async (start, end) => (await get(`bytes=${start}-${end}`)).bytes,
+    async readBlob(start, end) {
+      const res = await fetch(url, { headers: { range: `bytes=${start}-${end}` } });
+      if (res.status !== 206) {
+        void res.body?.cancel();
+        throw new LinkError(res.status);
+      }
+      return res.blob();
+    },
   };
 }
 
@@ -75,7 +85,7 @@ const FIRST_TAIL = 8192;
 // A directory is about 100 bytes an entry; past this the archive is not one a person packed.
 const MAX_DIRECTORY = 64 * 1024 * 1024;
 // Entries up to this size (a photo, a manifest) are read with their local header in one request.
-export const READ_WHOLE = 32 * 1024 * 1024;
+const READ_WHOLE = 32 * 1024 * 1024;
 // Room for a local header's extra field, which may differ from the directory's.
 const LOCAL_SLACK = 256;
 
@@ -246,6 +256,31 @@ export class ZipArchive {
     return { start, end };
   }
 
+  /**
+   * A stored entry's content as a blob, read with its header in one request and never copied
+   * into the page's memory (the source must read blobs). Its bytes are not checksummed here:
+   * a sealed capsule's every chunk is authenticated before it leaves the server.
+   */
+  async blob(entry: ZipEntry): Promise<Blob> {
+    const readBlob = this.source.readBlob?.bind(this.source);
+    if (!readBlob || entry.method !== 0 || entry.flags & 1) {
+      return new Blob([(await this.bytes(entry)) as Uint8Array<ArrayBuffer>]);
+    }
+    const where = this.located.get(entry);
+    if (where) return exactBlob(await readBlob((await where).start, (await where).end), entry);
+    const guess = 30 + entry.name.length * 3 + LOCAL_SLACK + entry.compressedSize;
+    const got = await readBlob(
+      entry.localOffset,
+      Math.min(this.size - 1, entry.localOffset + guess - 1),
+    );
+    const found = this.dataAt(entry, new Uint8Array(await got.slice(0, 30).arrayBuffer()));
+    this.located.set(entry, Promise.resolve(found));
+    const from = found.start - entry.localOffset;
+    return from + entry.compressedSize <= got.size
+      ? got.slice(from, from + entry.compressedSize)
+      : exactBlob(await readBlob(found.start, found.end), entry);
+  }
+
   /** An entry's content, inflated and checked against its checksum. */
   async bytes(entry: ZipEntry): Promise<Uint8Array> {
     if (entry.flags & 1) throw new ZipError(`“${entry.name}” is encrypted.`, 'unsupported');
@@ -284,6 +319,13 @@ export class ZipArchive {
     if (end < start) return new Uint8Array(0);
     return exactly(await this.source.read(start, end), end - start + 1);
   }
+}
+
+function exactBlob(blob: Blob, entry: ZipEntry): Blob {
+  if (blob.size !== entry.compressedSize) {
+    throw new ZipError(`“${entry.name}” is cut off in the archive.`);
+  }
+  return blob;
 }
 
 function exactly(bytes: Uint8Array, length: number): Uint8Array {
