@@ -18,7 +18,6 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomFillSync, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -33,6 +32,8 @@ import {
   runsFromEnv,
   type TargetResult,
 } from '../lib/index.ts';
+import { growth, rendererRss } from '../lib/processes.ts';
+import { freePort } from '../lib/server.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const MB = 1024 * 1024;
@@ -41,16 +42,6 @@ const APP_ID = 'bench-viewer';
 const APP_KEY = 'bench-viewer-key';
 // As many photos as the first screen of a phone shows, and then some.
 const FIRST_SCREEN = 12;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function chunk(type: string, body: Buffer): Buffer {
   const head = Buffer.alloc(4);
@@ -103,6 +94,8 @@ interface Capsule {
   name: string;
   bytes: number;
   photos: number;
+  videos: number;
+  files: number;
   file: string;
 }
 
@@ -122,12 +115,14 @@ async function pack(dir: string, name: string, mb: number, onlyPhotos: boolean):
     images.push({ id: n, type: 10, title: `IMG_${1000 + i}.png`, description: null });
     entries.push({ name: `${n}.png`, make: () => photo(PHOTO_MB * MB, i * 17) });
   }
+  // The anchor has the three videos too, small: what grows with the capsule is then the photos.
+  for (let i = 0; i < 3; i++) {
+    const n = id++;
+    const bytes = onlyPhotos ? MB : Math.round((mb * 0.1 * MB) / 3);
+    videos.push({ id: n, type: 100, title: `Clip ${i + 1}.mp4`, description: null });
+    entries.push({ name: `${n}.mp4`, make: () => video(bytes) });
+  }
   if (!onlyPhotos) {
-    for (let i = 0; i < 3; i++) {
-      const n = id++;
-      videos.push({ id: n, type: 100, title: `Clip ${i + 1}.mp4`, description: null });
-      entries.push({ name: `${n}.mp4`, make: () => video(Math.round((mb * 0.1 * MB) / 3)) });
-    }
     for (let i = 0; i < 5; i++) {
       const n = id++;
       files.push({ id: n, type: 1000, title: `Document ${i + 1}.bin`, description: null });
@@ -166,7 +161,14 @@ async function pack(dir: string, name: string, mb: number, onlyPhotos: boolean):
     );
   }
   await zip.close();
-  return { name, bytes: fs.statSync(file).size, photos, file };
+  return {
+    name,
+    bytes: fs.statSync(file).size,
+    photos,
+    videos: videos.length,
+    files: files.length,
+    file,
+  };
 }
 
 interface Reply {
@@ -236,11 +238,11 @@ async function post(
       receivers: [{ id: 1, name: 'Bench', phone: '+8613800000001', arvelleAccount: receiver }],
       file: {
         key,
-        size: Math.max(0.15, capsule.bytes / 1024 ** 3).toFixed(3),
+        size: Math.max(0.15, fs.statSync(sealed).size / 1024 ** 3).toFixed(3),
         sha256: hashFile(sealed, 'sha256'),
         md5: hashFile(sealed, 'md5'),
         plainSha256: hashFile(capsule.file, 'sha256'),
-        count: { photo: capsule.photos, video: 0, file: 0, account: 4 },
+        count: { photo: capsule.photos, video: capsule.videos, file: capsule.files, account: 4 },
       },
       rule: { class: 'DeliveryRuleImmediately' },
       publicPolicy: 2,
@@ -250,44 +252,6 @@ async function post(
   if (posted.status !== 200) throw new Error(`post answered ${JSON.stringify(posted.body)}`);
   fs.rmSync(sealed);
   return (posted.body.result as { objectId: string }).objectId;
-}
-
-/** Processes started by this one, at any depth: other browsers on the machine are not ours. */
-function descendants(): Set<string> {
-  const children = new Map<string, string[]>();
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    } catch {
-      /* process gone */
-    }
-  }
-  const out = new Set<string>();
-  const todo = [String(process.pid)];
-  while (todo.length > 0) {
-    for (const c of children.get(todo.pop()!) ?? []) {
-      out.add(c);
-      todo.push(c);
-    }
-  }
-  return out;
-}
-
-/** Resident memory of each renderer of this run's browser, by pid. */
-function rendererRss(): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const pid of descendants()) {
-    try {
-      if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) out.set(pid, Number(m[1]) * 1024);
-    } catch {
-      /* process gone */
-    }
-  }
-  return out;
 }
 
 interface Opened {
@@ -308,10 +272,7 @@ async function openViewer(browser: Browser, viewUrl: string): Promise<Opened> {
   const base = rendererRss();
   let memory = 0;
   const sample = setInterval(() => {
-    for (const [pid, rss] of rendererRss()) {
-      const before = base.get(pid);
-      if (before !== undefined) memory = Math.max(memory, rss - before);
-    }
+    memory = Math.max(memory, growth(base, rendererRss()));
   }, 50);
   try {
     const t0 = performance.now();
@@ -467,7 +428,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
       };
     const owner = await signUp();
     const receiver = await signUp();
-    console.log(`packing a ${mb} MB capsule and one of the first screen's photos`);
+    console.log(`packing a ${mb} MB capsule, and one of the first screen's photos and the videos`);
     const big = await pack(work, 'big', mb, false);
     console.log(`packed ${(big.bytes / MB).toFixed(0)} MB; sealing, uploading, posting`);
     const small = await pack(work, 'small', mb, true);
@@ -526,7 +487,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
         `  every thumbnail, scrolled through   ${seconds(got.viewer.map((r) => r.allMs))} s`,
         `  renderer memory growth              ${mib(memory)} MiB`,
         `anchors, side by side:`,
-        `  the same on ${small.photos} photos alone          ${seconds(anchorOpen)} s, memory ${mib(got.firstScreen.map((r) => r.memory))} MiB`,
+        `  the same on ${small.photos} photos + 3 videos      ${seconds(anchorOpen)} s, memory ${mib(got.firstScreen.map((r) => r.memory))} MiB`,
         `  whole download of the capsule       ${seconds(got.whole.map((r) => r.openMs))} s`,
         `  end record + directory alone        ${seconds(got.index.map((r) => r.openMs))} s`,
         `ratios: open / first-screen capsule ${medianAndRange(vsSmall)}, open / whole download ${medianAndRange(vsWhole)}, open / index alone ${medianAndRange(vsIndex)}`,
@@ -549,7 +510,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
       ...whole,
       {
         bench: 'viewer',
-        target: `${sizeText}: open to index + first thumbnails ≤ 1.5 × a capsule of those photos alone`,
+        target: `${sizeText}: open to index + first thumbnails ≤ 1.5 × a capsule of the first screen`,
         figure: medianAndRange(vsSmall),
         met: median(vsSmall) <= 1.5,
       },
