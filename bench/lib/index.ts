@@ -41,15 +41,18 @@ export function medianAndRange(xs: readonly number[], digits = 2): string {
  * B A, A B, ...) so that neither side always runs first on a machine that warms up or tires.
  * Answers each subject's results in round order.
  */
-export async function alternate<K extends string, T>(
+export async function alternate<S extends Record<string, (round: number) => Promise<unknown>>>(
   runs: number,
-  subjects: Record<K, (round: number) => Promise<T>>,
-): Promise<Record<K, T[]>> {
-  const names = Object.keys(subjects) as K[];
-  const out = Object.fromEntries(names.map((n) => [n, [] as T[]])) as Record<K, T[]>;
+  subjects: S,
+): Promise<{ [K in keyof S]: Awaited<ReturnType<S[K]>>[] }> {
+  type Out = { [K in keyof S]: Awaited<ReturnType<S[K]>>[] };
+  const names = Object.keys(subjects) as (keyof S & string)[];
+  const out = Object.fromEntries(names.map((n) => [n, []])) as unknown as Out;
   for (let round = 0; round < runs; round++) {
     const order = round % 2 === 0 ? names : [...names].reverse();
-    for (const name of order) out[name].push(await subjects[name](round));
+    for (const name of order) {
+      out[name].push((await subjects[name](round)) as Awaited<ReturnType<S[typeof name]>>);
+    }
   }
   return out;
 }
