@@ -84,7 +84,7 @@ beforeAll(async () => {
   fixtures['packed as zip64'] = await packed(true);
   fixtures['deflated, with a comment'] = infoZip('A short comment.');
   // Longer than the first read from the end: the end record is found on a second look.
-  fixtures['deflated, with a long comment'] = infoZip('c'.repeat(20_000));
+  fixtures['deflated, with a long comment'] = infoZip('c'.repeat(65_530));
 });
 
 const entry = (zip: ZipArchive, suffix: string) => {
@@ -113,7 +113,7 @@ describe('reading a capsule zip by range', () => {
       'medias.json',
     ]);
     // Opening is the tail and the directory, never the payload.
-    expect(bytesRead()).toBeLessThan(100_000);
+    expect(bytesRead()).toBeLessThan(200_000);
     const decode = (b: Uint8Array) => new TextDecoder().decode(b);
     expect(JSON.parse(decode(await zip.bytes(entry(zip, 'accounts.json'))))).toEqual(
       JSON.parse(ACCOUNTS),

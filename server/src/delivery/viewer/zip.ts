@@ -79,9 +79,9 @@ const END_LEN = 22;
 const LOCATOR64_LEN = 20;
 const END64_LEN = 56;
 const MAX_COMMENT = 0xffff;
-// One request usually brings the end record and, for a capsule of a few dozen entries, the
-// whole directory with it: the server reads a stored chunk of 64 KiB for any range anyway.
-const FIRST_TAIL = 8192;
+// One request brings the end record and, for a capsule of up to several hundred entries, the
+// whole directory with it: the server opens a stored chunk of 64 KiB for any range anyway.
+const FIRST_TAIL = 64 * 1024;
 // A directory is about 100 bytes an entry; past this the archive is not one a person packed.
 const MAX_DIRECTORY = 64 * 1024 * 1024;
 // Entries up to this size (a photo, a manifest) are read with their local header in one request.
