@@ -231,6 +231,9 @@ async function post(
     fs.createReadStream(sealed).pipe(req);
   });
   if (status !== 200) throw new Error(`upload of ${capsule.name} answered ${status}`);
+  // Sealing and uploading a large capsule outlasts the shrunk periods: the owner checks in
+  // first, so the capsule is posted by an owner still in touch and delivered when they go quiet.
+  await api('POST', '/1.1/functions/arvelle_care_check', {}, owner.sessionToken);
   const posted = await api(
     'POST',
     '/1.1/functions/post_capsule',
