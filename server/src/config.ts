@@ -35,6 +35,8 @@ export interface Config {
     quotaBytes: number;
     /** Age after which an uploaded object no capsule names is removed. */
     orphanGraceMs: number;
+    /** Stored archives each sweep examines for orphans, going on where the last one stopped. */
+    orphanScanPerSweep: number;
     /** An upload must deliver `uploadMinBytesPerSecond` over every window this long. */
     uploadStallMs: number;
     uploadMinBytesPerSecond: number;
@@ -348,6 +350,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxObjectSize: int(env, 'ARVELLE_OSS_MAX_OBJECT_SIZE', 5 * 1024 ** 3, 1, 48 * 1024 ** 4),
       quotaBytes: int(env, 'ARVELLE_STORAGE_QUOTA_BYTES', 20 * 1024 ** 3, 1, 2 ** 53 - 1),
       orphanGraceMs: int(env, 'ARVELLE_STORAGE_ORPHAN_HOURS', 24, 1, 8760) * 3_600_000,
+      orphanScanPerSweep: int(env, 'ARVELLE_STORAGE_ORPHAN_SCAN', 2000, 1, 1_000_000),
       uploadStallMs: int(env, 'ARVELLE_UPLOAD_STALL_SECONDS', 30, 1, 3600) * 1000,
       uploadMinBytesPerSecond: int(env, 'ARVELLE_UPLOAD_MIN_BYTES_PER_SECOND', 8192, 0, 1024 ** 3),
       aliyun: {

@@ -9,6 +9,7 @@ import { authorizationHeader } from './signature.ts';
 import {
   removeListed,
   userPrefix,
+  type ListOptions,
   type ObjectEntry,
   type ByteSpan,
   type ObjectInfo,
@@ -216,8 +217,8 @@ export class AliyunStorage implements ObjectStorage {
     return removeListed(this, prefix);
   }
 
-  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
-    let marker = '';
+  async *entries(prefix: string, options: ListOptions = {}): AsyncIterable<ObjectEntry> {
+    let marker = options.startAfter ?? '';
     for (;;) {
       const query = `?prefix=${encodeURIComponent(prefix)}&max-keys=1000${marker ? `&marker=${encodeURIComponent(marker)}` : ''}`;
       const res = await this.request('GET', '', query);

@@ -14,6 +14,7 @@ import { loadOrCreateSecret } from './repository.ts';
 import {
   removeListed,
   type ByteSpan,
+  type ListOptions,
   type ObjectEntry,
   type ObjectInfo,
   type ObjectStorage,
@@ -518,8 +519,12 @@ export class LocalStorage implements ObjectStorage {
     return removeListed(this, prefix);
   }
 
-  /** Objects whose keys start with `prefix`, walking only the folders the prefix can reach. */
-  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
+  /**
+   * Objects whose keys start with `prefix`, in key order, walking only the folders the prefix
+   * can reach and, after `startAfter`, only those that can hold a later key.
+   */
+  async *entries(prefix: string, options: ListOptions = {}): AsyncIterable<ObjectEntry> {
+    const after = options.startAfter ?? '';
     const slash = prefix.lastIndexOf('/');
     const dirKey = slash >= 0 ? prefix.slice(0, slash) : '';
     if (dirKey !== '' && !isSafeKey(dirKey)) return;
@@ -530,13 +535,21 @@ export class LocalStorage implements ObjectStorage {
       } catch {
         return;
       }
-      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      for (const e of entries) {
+      // A folder's keys all begin with its name and a slash, so it sorts by that: "a-b" comes
+      // before everything in "a/", as a store listing its flat keys would have it.
+      const sortKey = (e: fs.Dirent) => (e.isDirectory() ? `${e.name}/` : e.name);
+      const sorted = entries
+        .map((e) => ({ e, by: sortKey(e) }))
+        .sort((a, b) => (a.by < b.by ? -1 : a.by > b.by ? 1 : 0));
+      for (const { e } of sorted) {
         const key = keyBase === '' ? e.name : `${keyBase}/${e.name}`;
         const full = path.join(dir, e.name);
         if (e.isDirectory()) {
-          if (prefix.startsWith(`${key}/`) || key.startsWith(prefix)) yield* walk(full, key);
-        } else if (e.isFile() && key.startsWith(prefix)) {
+          const inside = `${key}/`;
+          // Every key inside sorts before `after` unless `after` itself lies inside.
+          if (after > inside && !after.startsWith(inside)) continue;
+          if (prefix.startsWith(inside) || key.startsWith(prefix)) yield* walk(full, key);
+        } else if (e.isFile() && key.startsWith(prefix) && key > after) {
           try {
             const st = await fsp.stat(full);
             yield { key, size: st.size, lastModified: st.mtime.toISOString() };

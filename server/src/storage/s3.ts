@@ -6,6 +6,7 @@ import { isSafeKey } from './keys.ts';
 import {
   removeListed,
   type ByteSpan,
+  type ListOptions,
   type ObjectEntry,
   type ObjectInfo,
   type ObjectStorage,
@@ -211,7 +212,7 @@ export class S3Storage implements ObjectStorage {
     return removeListed(this, prefix);
   }
 
-  async *entries(prefix: string): AsyncIterable<ObjectEntry> {
+  async *entries(prefix: string, options: ListOptions = {}): AsyncIterable<ObjectEntry> {
     const { sdk, client } = await this.connect();
     let token: string | undefined;
     do {
@@ -221,6 +222,8 @@ export class S3Storage implements ObjectStorage {
           Prefix: prefix,
           MaxKeys: 1000,
           ContinuationToken: token,
+          // The continuation token carries the position once there is one.
+          StartAfter: token ? undefined : options.startAfter || undefined,
         }),
       );
       for (const o of page.Contents ?? []) {

@@ -47,6 +47,12 @@ export interface PresignedUpload {
   Expiration: string;
 }
 
+/** Where a listing begins. */
+export interface ListOptions {
+  /** Only keys sorting after this one (byte order, as the stores list them). */
+  startAfter?: string;
+}
+
 /** One stored object as a listing shows it. */
 export interface ObjectEntry {
   key: string;
@@ -76,8 +82,8 @@ export interface ObjectStorage {
   remove(key: string): Promise<void>;
   /** Removes every object whose key starts with `prefix`; answers how many. */
   removePrefix(prefix: string): Promise<number>;
-  /** Every object whose key starts with `prefix`, read a page at a time. */
-  entries(prefix: string): AsyncIterable<ObjectEntry>;
+  /** Every object whose key starts with `prefix`, in key order, read a page at a time. */
+  entries(prefix: string, options?: ListOptions): AsyncIterable<ObjectEntry>;
   /** Fails when the store cannot be reached or written to. */
   ping(): Promise<void>;
 }

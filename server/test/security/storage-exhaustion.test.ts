@@ -132,6 +132,96 @@ describe('archives no capsule names', () => {
     expect(await storage.head(lostKey)).toBeNull();
     expect((await storage.head(postedKey))?.size).toBe(postedUp.stored.length);
   });
+  it('are looked for a page per sweep, going on where the last stopped, even after a restart', async () => {
+    const storage = getStorage(server.ctx);
+    const u = await signUpAnonymous(server);
+    const namedKey = `archives/${u.objectId}/named.zip`;
+    const up = await uploadSealed(server, u, namedKey, Buffer.from('PK named archive'));
+    expect((await post(u, up.file)).status).toBe(200);
+    // Archives nobody posted, as uploads left them long ago, and one still inside its grace.
+    const root = path.join(server.config.objectsDir, server.config.storage.bucket);
+    const old = new Date(server.clock.now().getTime() - 2 * 3_600_000);
+    const lost = [1, 2, 3, 4, 5, 6, 7].map((n) => `archives/orphan${n}/lost.zip`);
+    const young = 'archives/orphan8/young.zip';
+    for (const key of [...lost, young]) {
+      const file = path.join(root, ...key.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'PK lost');
+      const at = key === young ? server.clock.now() : old;
+      fs.utimesSync(file, at, at);
+    }
+    fs.utimesSync(path.join(root, ...namedKey.split('/')), old, old);
+
+    // Every listing entry the sweeps read, counted at the store.
+    const listed: string[][] = [];
+    const countListing = (s: typeof storage) => {
+      const entries = s.entries.bind(s);
+      s.entries = async function* (prefix, options) {
+        const seen: string[] = [];
+        listed.push(seen);
+        for await (const e of entries(prefix, options)) {
+          seen.push(e.key);
+          yield e;
+        }
+      };
+    };
+    countListing(storage);
+    const page = server.ctx.config.storage.orphanScanPerSweep;
+    server.ctx.config.storage.orphanScanPerSweep = 3;
+    const stored = () =>
+      [namedKey, young, ...lost].filter((k) => fs.existsSync(path.join(root, ...k.split('/'))));
+    try {
+      const first = await runSweep(server.ctx);
+      expect(first.errors).toEqual([]);
+      expect(listed.flat()).toHaveLength(3);
+      const cursor = await server.ctx.db
+        .selectFrom('server_meta')
+        .select('value')
+        .where('key', '=', 'orphan_scan_after')
+        .executeTakeFirstOrThrow();
+      expect(cursor.value).toBe(listed.flat()[2]);
+
+      // A restart: a new context on the same database and store goes on after that key.
+      const restarted = { ...server.ctx };
+      countListing(getStorage(restarted));
+      listed.length = 0;
+      await runSweep(restarted);
+      expect(listed.flat()).toHaveLength(3);
+      expect(listed.flat()[0] > cursor.value).toBe(true);
+
+      for (let sweep = 0; sweep < 6 && stored().length > 2; sweep += 1) {
+        listed.length = 0;
+        expect((await runSweep(server.ctx)).errors).toEqual([]);
+        expect(listed.flat().length).toBeLessThanOrEqual(3);
+      }
+      expect(stored()).toEqual([namedKey, young]);
+    } finally {
+      server.ctx.config.storage.orphanScanPerSweep = page;
+    }
+  });
+  it('are listed by the local store in key order, from after a given key', async () => {
+    const storage = getStorage(server.ctx);
+    const root = path.join(server.config.objectsDir, server.config.storage.bucket);
+    // A folder's keys sort after a sibling file that shares its name and a lower character.
+    const keys = ['archives/order/a.zip', 'archives/order-b/c.zip', 'archives/order/b/d.zip'];
+    for (const key of keys) {
+      const file = path.join(root, ...key.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, 'PK');
+    }
+    const list = async (startAfter?: string) => {
+      const seen: string[] = [];
+      for await (const e of storage.entries('archives/order', { startAfter })) seen.push(e.key);
+      return seen;
+    };
+    const sorted = [...keys].sort();
+    expect(await list()).toEqual(sorted);
+    for (const [i, after] of sorted.entries()) {
+      expect(await list(after)).toEqual(sorted.slice(i + 1));
+    }
+    expect(await list('archives/order/')).toEqual(sorted.slice(1));
+    for (const key of keys) await storage.remove(key);
+  });
 });
 
 describe('half-written uploads', () => {

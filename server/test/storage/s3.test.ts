@@ -206,6 +206,26 @@ describe('a capsule kept in an S3 store', () => {
   });
 });
 
+describe('listing an S3 store', () => {
+  it('goes in key order and begins after the key asked for', async () => {
+    const keys = ['b', 'a-b', 'a'].map((n) => keyOf(`list-${n}`));
+    for (const key of keys) await upload(key, Buffer.from(`PK ${key}`));
+    const storage = getStorage(server.ctx);
+    const list = async (startAfter?: string) => {
+      const seen: string[] = [];
+      for await (const e of storage.entries(keyOf('list-').slice(0, -8), { startAfter })) {
+        seen.push(e.key);
+      }
+      return seen;
+    };
+    const sorted = [...keys].sort();
+    expect(await list()).toEqual(sorted);
+    expect(await list(sorted[0])).toEqual(sorted.slice(1));
+    expect(await list(sorted[2])).toEqual([]);
+    for (const key of keys) await storage.remove(key);
+  });
+});
+
 describe('the s3 settings', () => {
   it('refuse a half-given key and values that mean nothing', () => {
     for (const env of [
