@@ -160,6 +160,8 @@ export interface CareConfig {
   reminderScheduleMs: number[];
   /** How often the sweep runs; 0 runs it only on demand (`npm run ops -- sweep`). */
   sweepIntervalMs: number;
+  /** How long a sweep may go on sending due messages once its first batch has gone. */
+  sendBudgetMs: number;
   /**
    * A reminder late by more than this means the sweep was not running (server down, sweeping
    * paused): the round of reminders begins again rather than leave the owner less warning.
@@ -221,6 +223,7 @@ function careConfig(env: Env): CareConfig {
     graceMs,
     reminderScheduleMs: [...new Set(reminderScheduleMs)],
     sweepIntervalMs: int(env, 'ARVELLE_CARE_SWEEP_SECONDS', 300, 0, 86_400) * 1000,
+    sendBudgetMs: int(env, 'ARVELLE_CARE_SEND_SECONDS', 60, 0, 86_400) * 1000,
     outageMs: int(env, 'ARVELLE_CARE_OUTAGE_MINUTES', 60, 1, 10_080) * 60_000,
     resumeCheckInMs: int(env, 'ARVELLE_RESUME_CHECK_IN_MINUTES', 60, 1, 10_080) * 60_000,
     festivalHour: int(env, 'ARVELLE_FESTIVAL_HOUR', 9, 0, 23),

@@ -31,22 +31,44 @@ export function messageResult(m: CareOutboxTable): MessageResult | null {
   return null;
 }
 
+export interface DispatchOptions {
+  /** Messages read at a time. */
+  batchSize?: number;
+  /** Once aborted, no further batch is begun. */
+  signal?: AbortSignal;
+}
+
 /**
- * Sends what the sweep decided. A message is claimed by one conditional update before it is
- * sent, so two sweeps never both send it; a crash after claiming leaves it to be retried once
- * the claim has gone stale.
+ * Sends what the sweep decided, batch after batch until nothing due is left or the sweep's
+ * sending time (`sendBudgetMs`) is spent; the first batch goes whatever the budget. A message
+ * is claimed by one conditional update before it is sent, so two sweeps never both send it; a
+ * crash after claiming leaves it to be retried once the claim has gone stale.
  */
-export async function dispatchOutbox(ctx: AppContext, limit = 200): Promise<DispatchReport> {
+export async function dispatchOutbox(
+  ctx: AppContext,
+  options: DispatchOptions = {},
+): Promise<DispatchReport> {
+  const limit = options.batchSize ?? 200;
   const report: DispatchReport = { sent: 0, failed: 0 };
   const nowMs = ctx.clock.now().getTime();
   const now = new Date(nowMs).toISOString();
   const stale = new Date(nowMs - CLAIM_LEASE_MS).toISOString();
-  for (const message of await care.sendableMessages(ctx.db, now, stale, limit)) {
-    const result = await dispatchMessage(ctx, message);
-    if (result === 'accepted') report.sent += 1;
-    else if (result !== null) report.failed += 1;
+  // Wall time, not the care clock: the budget is about how long the sweep holds up the rest.
+  const until = performance.now() + ctx.config.care.sendBudgetMs;
+  for (;;) {
+    const batch = await care.sendableMessages(ctx.db, now, stale, limit);
+    // A message sent, refused or claimed elsewhere leaves the listing, and one tried again
+    // waits until after `now`: each batch is new messages, never the same ones again.
+    let settled = 0;
+    for (const message of batch) {
+      const result = await dispatchMessage(ctx, message);
+      if (result === 'accepted') report.sent += 1;
+      else if (result !== null) report.failed += 1;
+      if (result !== null) settled += 1;
+    }
+    if (batch.length < limit || settled === 0) return report;
+    if (options.signal?.aborted || performance.now() >= until) return report;
   }
-  return report;
 }
 
 /** Claims and sends one message; answers its result, or null when another sender has it. */

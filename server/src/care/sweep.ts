@@ -141,7 +141,7 @@ export async function runSweep(ctx: AppContext, options: SweepOptions = {}): Pro
     report.policies = await applyDuePolicies(ctx, now);
   });
   await attempt('send', '*', async () => {
-    const sent = await dispatchOutbox(ctx);
+    const sent = await dispatchOutbox(ctx, { batchSize: batch, signal: options.signal });
     report.sent = sent.sent;
     report.failed = sent.failed;
   });

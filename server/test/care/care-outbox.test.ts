@@ -152,4 +152,47 @@ describe('the outbox', () => {
     await runSweep(server.ctx);
     expect(received.filter((m) => m.to === '+8613700000009')).toHaveLength(1);
   });
+
+  it('sends everything due in one sweep, batch after batch; a budget of 0 still sends a batch', async () => {
+    const userObjectId = await watchedUser('+8613700000020');
+    const queue = async (tag: string, n: number) => {
+      const now = clock.now().toISOString();
+      for (let i = 0; i < n; i += 1) {
+        await enqueueMessage(
+          server.ctx.db,
+          {
+            dedupeKey: `test:drain:${tag}:${i}`,
+            kind: 'reminder',
+            channel: 'sms',
+            userObjectId,
+            recipient: `+86137000${tag}${String(i).padStart(3, '0')}`,
+            payload: { deadline: now },
+          },
+          now,
+        );
+      }
+    };
+    const to = (tag: string) => received.filter((m) => m.to.startsWith(`+86137000${tag}`));
+    clock.advance(60 * 60_000);
+    await runSweep(server.ctx);
+
+    // More than a batch of 200 is due at once.
+    await queue('21', 230);
+    const all = await runSweep(server.ctx);
+    expect([all.sent, all.errors]).toEqual([230, []]);
+    expect(new Set(to('21').map((m) => m.to)).size).toBe(230);
+
+    const budget = server.ctx.config.care.sendBudgetMs;
+    server.ctx.config.care.sendBudgetMs = 0;
+    try {
+      await queue('22', 45);
+      expect((await runSweep(server.ctx, { batchSize: 20 })).sent).toBe(20);
+      expect((await runSweep(server.ctx, { batchSize: 20 })).sent).toBe(20);
+    } finally {
+      server.ctx.config.care.sendBudgetMs = budget;
+    }
+    expect((await runSweep(server.ctx, { batchSize: 20 })).sent).toBe(5);
+    expect(to('22')).toHaveLength(45);
+    expect(to('21')).toHaveLength(230);
+  });
 });
