@@ -11,8 +11,8 @@
  * The seeded databases are kept for the next run (SQLite files under the system's temporary
  * folder, PostgreSQL schemas `bench_sweep_*`), keyed by the schema's latest migration, so
  * only the first run pays for seeding. With "archives" the local object store holds every
- * owner's archive too (a file each: slow to seed, and read by every sweep). BENCH_RUNS sets
- * the runs (default 5).
+ * owner's archive too (a file each: slow to seed; every sweep's orphan clean-up examines a page
+ * of them, ARVELLE_STORAGE_ORPHAN_SCAN). BENCH_RUNS sets the runs (default 5).
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -277,7 +277,7 @@ function contextFor(handle: DbHandle, dataDir: string): AppContext & { clock: Ma
   return { config, db: handle.db, dialect: handle.dialect, clock: new ManualClock(), mail, sms };
 }
 
-/** Reminders the last sweep sent (the outbox's batch), for the output. */
+/** Reminders the last sweep sent, for the output. */
 let sentBySweep = 0;
 
 async function timedSweep(ctx: AppContext & { clock: ManualClock }, at: number, expectDue: number) {
@@ -387,7 +387,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
   console.log(
     archives
       ? "the local store holds every owner's archive"
-      : 'the local store is empty: the clean-up\'s listing of every stored archive is left out (add "archives" to include it)',
+      : 'the local store is empty (add "archives" to store every owner\'s archive)',
   );
   try {
     if (which.includes('sqlite')) {
