@@ -27,6 +27,7 @@ import {
   runsFromEnv,
   type TargetResult,
 } from '../lib/index.ts';
+import { growth, rendererRss } from '../lib/processes.ts';
 import { builtApp } from '../lib/server.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
@@ -47,56 +48,6 @@ function generate(file: string, mb: number): void {
   const chunk = Buffer.alloc(1 << 20);
   for (let i = 0; i < mb; i++) fs.writeSync(fd, randomFillSync(chunk));
   fs.closeSync(fd);
-}
-
-/** Processes started by this one, at any depth: other browsers on the machine are not ours. */
-function descendants(): Set<string> {
-  const children = new Map<string, string[]>();
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // The name in parentheses may hold blanks; the parent's pid is the second field after it.
-      const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
-      children.set(ppid, [...(children.get(ppid) ?? []), pid]);
-    } catch {
-      /* process gone */
-    }
-  }
-  const out = new Set<string>();
-  const todo = [String(process.pid)];
-  while (todo.length > 0) {
-    for (const c of children.get(todo.pop()!) ?? []) {
-      out.add(c);
-      todo.push(c);
-    }
-  }
-  return out;
-}
-
-/** Resident memory of each renderer process of this run's browser, in bytes, by pid. */
-function rendererRss(): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const pid of descendants()) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes('--type=renderer')) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      if (m) out.set(pid, Number(m[1]) * 1024);
-    } catch {
-      /* process gone */
-    }
-  }
-  return out;
-}
-
-/** The largest growth of a renderer that was already running (spare renderers started later are not the page). */
-function growth(base: Map<string, number>, now: Map<string, number>): number {
-  let most = 0;
-  for (const [pid, rss] of now) {
-    const before = base.get(pid);
-    if (before !== undefined) most = Math.max(most, rss - before);
-  }
-  return most;
 }
 
 /**
