@@ -17,9 +17,27 @@ export interface Mailer {
 }
 
 /** A file name that sorts by time and never collides. */
-export function outboxName(kind: string, at: Date, ext: string): string {
+function outboxName(kind: string, at: Date, ext: string): string {
   const stamp = at.toISOString().replace(/[:.]/g, '-');
   return `${stamp}-${kind}-${randomBytes(4).toString('hex')}.${ext}`;
+}
+
+/**
+ * Writes one outbox message whole or not at all: whoever reads the folder (an operator's tail, a
+ * script collecting codes) must never find half a message under its final name.
+ */
+export async function writeOutboxFile(
+  dir: string,
+  kind: string,
+  at: Date,
+  ext: string,
+  body: string | Buffer,
+): Promise<void> {
+  await fs.promises.mkdir(dir, { recursive: true });
+  const name = outboxName(kind, at, ext);
+  const partial = path.join(dir, `.${name}.part`);
+  await fs.promises.writeFile(partial, body, { mode: 0o600 });
+  await fs.promises.rename(partial, path.join(dir, name));
 }
 
 class SmtpMailer implements Mailer {
@@ -44,9 +62,7 @@ class OutboxMailer implements Mailer {
   ) {}
   async send(m: MailMessage): Promise<void> {
     const info = await this.transport.sendMail({ from: this.from, ...m });
-    await fs.promises.mkdir(this.dir, { recursive: true });
-    const file = path.join(this.dir, outboxName('mail', new Date(), 'eml'));
-    await fs.promises.writeFile(file, info.message as Buffer, { mode: 0o600 });
+    await writeOutboxFile(this.dir, 'mail', new Date(), 'eml', info.message as Buffer);
   }
   async close(): Promise<void> {
     this.transport.close();

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { outboxName } from './mailer.ts';
+import { writeOutboxFile } from './mailer.ts';
 import { MessageRefused } from './refusal.ts';
 
 export interface SmsMessage {
@@ -55,10 +53,8 @@ class OutboxSmsSender implements SmsSender {
   constructor(private readonly dir: string) {}
   async send(m: SmsMessage): Promise<void> {
     const at = new Date();
-    await fs.promises.mkdir(this.dir, { recursive: true });
-    const file = path.join(this.dir, outboxName('sms', at, 'json'));
     const body = JSON.stringify({ to: m.to, text: m.text, at: at.toISOString() });
-    await fs.promises.writeFile(file, body, { mode: 0o600 });
+    await writeOutboxFile(this.dir, 'sms', at, 'json', body);
   }
   async close(): Promise<void> {}
 }
