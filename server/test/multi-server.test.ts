@@ -56,6 +56,8 @@ const firstHeld = new Promise<void>((r) => (heldArrived = r));
 let schema = '';
 let handle: DbHandle;
 const procs: Proc[] = [];
+/** Every process started, ready or not, so none outlives the file when a start fails. */
+const spawned: ChildProcess[] = [];
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -86,6 +88,7 @@ async function startProc(name: string, env: Record<string, string>, tries = 3): 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  spawned.push(child);
   child.stdout.on('data', (d: Buffer) => (out += d.toString()));
   child.stderr.on('data', (d: Buffer) => (out += d.toString()));
   child.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -166,11 +169,13 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (!pgUrl) return;
-  for (const p of procs) {
-    if (p.child.exitCode === null && p.child.signalCode === null) {
-      const exited = new Promise((r) => p.child.once('exit', r));
-      p.child.kill('SIGTERM');
+  for (const child of spawned) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exited;
+      clearTimeout(killer);
     }
   }
   for (const res of held) res.destroy();
