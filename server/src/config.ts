@@ -47,6 +47,8 @@ export interface Config {
       accessKeyId: string;
       accessKeySecret: string;
       roleArn: string;
+      /** Sent with the server's own requests when its key is a temporary one. */
+      securityToken: string;
     };
     s3: {
       /** Where this server reaches the store; empty for AWS S3 in `region`. */
@@ -362,6 +364,7 @@ export function loadConfig(env: Env = process.env): Config {
         accessKeyId: str(env, 'ALIYUN_ACCESS_KEY_ID', ''),
         accessKeySecret: str(env, 'ALIYUN_ACCESS_KEY_SECRET', ''),
         roleArn: str(env, 'ALIYUN_STS_ROLE_ARN', ''),
+        securityToken: str(env, 'ALIYUN_SECURITY_TOKEN', ''),
       },
       s3: s3Config(env, bucket),
     },

@@ -7,8 +7,7 @@ import {
   switchCapsuleArchive,
   type CapsulesTable,
 } from '../capsules/index.ts';
-import { getStorage } from '../storage/index.ts';
-import { LocalStorage } from '../storage/local.ts';
+import { getStorage, type ObjectStorage } from '../storage/index.ts';
 import { AgeError, buildHeader, generateIdentity, sealedLength, type AgeIdentity } from './age.ts';
 import { readHeader } from './archive.ts';
 import { escrowKeys, writeKeyFile, type EscrowKeys } from './keys.ts';
@@ -45,18 +44,45 @@ async function* allCapsules(ctx: AppContext): AsyncIterable<CapsulesTable> {
   }
 }
 
-/** Whether `key` holds an age file that `identities` open whole to `plainSha256`. */
+/** The stored bytes of an object proven whole and right, as a capsule records them. */
+interface Verified {
+  bytes: number;
+  sha256: string;
+  md5: string;
+}
+
+/**
+ * The stored object's length and digests, read back, when `key` holds an age file that
+ * `identities` open whole to `plainSha256`; null otherwise. Every store is read the same way,
+ * so what a capsule is switched to is what was read, not what a store says it holds.
+ */
 async function opensTo(
-  storage: LocalStorage,
+  storage: ObjectStorage,
   key: string,
   identities: readonly AgeIdentity[],
   plainSha256: string,
-): Promise<boolean> {
+): Promise<Verified | null> {
   const stored = await storage.read(key);
-  if (!stored) return false;
+  if (!stored) return null;
+  const sha256 = createHash('sha256');
+  const md5 = createHash('md5');
+  let bytes = 0;
+  const tap = async function* (source: AsyncIterable<Buffer>) {
+    for await (const chunk of source) {
+      bytes += chunk.length;
+      sha256.update(chunk);
+      md5.update(chunk);
+      yield chunk;
+    }
+  };
   return new Promise((resolve) => {
-    pipeline(stored, decryptStream(identities, { expectSha256: plainSha256 }), drain(), (err) =>
-      resolve(!err),
+    pipeline(
+      stored,
+      tap,
+      decryptStream(identities, { expectSha256: plainSha256 }),
+      drain(),
+      (err) =>
+        resolve(err ? null : { bytes, sha256: sha256.digest('hex'), md5: md5.digest('hex') }),
     );
   });
 }
@@ -74,55 +100,47 @@ function drain() {
  * whether it is there and right; a wrong leftover of an earlier run is removed first.
  */
 async function storeVerified(
-  storage: LocalStorage,
+  storage: ObjectStorage,
   target: string,
   current: AgeIdentity,
   plainSha256: string,
   make: () => Promise<{ body: Readable; length: number; plain?: () => string }>,
-): Promise<boolean> {
-  if (await storage.exists(target)) {
+): Promise<Verified | null> {
+  if (await storage.head(target)) {
     // An earlier run stopped after storing it: keep it if it is whole and right.
-    if (await opensTo(storage, target, [current], plainSha256)) return true;
+    const kept = await opensTo(storage, target, [current], plainSha256);
+    if (kept) return kept;
     await storage.remove(target);
   }
   const { body, length, plain } = await make();
-  await storage.put(target, body, { contentLength: length, forbidOverwrite: true });
+  await storage.putNew(target, body, length);
   if (plain && plain() !== plainSha256) {
     await storage.remove(target);
-    return false;
+    return null;
   }
   return opensTo(storage, target, [current], plainSha256);
 }
 
 /** Removes an object no capsule names any more. */
-async function removeUnnamed(ctx: AppContext, storage: LocalStorage, key: string): Promise<void> {
+async function removeUnnamed(ctx: AppContext, storage: ObjectStorage, key: string): Promise<void> {
   if (await findCapsuleByKey(ctx.db, key)) return;
-  if (await storage.exists(key)) await storage.remove(key);
+  await storage.remove(key);
 }
 
-async function switchTo(
+function switchTo(
   ctx: AppContext,
-  storage: LocalStorage,
   row: CapsulesTable,
   key: string,
+  stored: Verified,
   plainSha256: string,
 ): Promise<boolean> {
-  const info = await storage.head(key);
-  if (!info?.md5 || !info.sha256) return false;
   return switchCapsuleArchive(
     ctx.db,
     row.object_id,
     row.archive_key,
-    { key, bytes: info.size, sha256: info.sha256, md5: info.md5, plainSha256 },
+    { key, ...stored, plainSha256 },
     ctx.clock.now().toISOString(),
   );
-}
-
-function localStorageOf(ctx: AppContext, out: Out): LocalStorage | null {
-  const storage = getStorage(ctx);
-  if (storage instanceof LocalStorage) return storage;
-  out(`this needs the local storage driver; ARVELLE_STORAGE_DRIVER is ${storage.driver}`);
-  return null;
 }
 
 interface Tally {
@@ -142,8 +160,7 @@ const tallyText = (verb: string, t: Tally): string =>
  * at any point and run again, it carries on; run when all is done, it changes nothing.
  */
 export async function encryptStoredArchives(ctx: AppContext, out: Out): Promise<number> {
-  const storage = localStorageOf(ctx, out);
-  if (!storage) return 2;
+  const storage = getStorage(ctx);
   const current = escrowKeys(ctx.config).current;
   const headerLength = buildHeader(randomBytes(16), [current.recipient]).length;
   const t: Tally = { done: 0, already: 0, missing: 0, failed: 0 };
@@ -168,7 +185,7 @@ export async function encryptStoredArchives(ctx: AppContext, out: Out): Promise<
     }
     const plainSha256 = row.archive_sha256;
     try {
-      const ok = await storeVerified(storage, target, current, plainSha256, async () => {
+      const stored = await storeVerified(storage, target, current, plainSha256, async () => {
         const stored = await storage.read(source);
         if (!stored) throw new Error(`${source} disappeared`);
         const enc = encryptStream([current.recipient]);
@@ -178,12 +195,12 @@ export async function encryptStoredArchives(ctx: AppContext, out: Out): Promise<
           plain: () => enc.plainSha256.digest('hex'),
         };
       });
-      if (!ok) {
+      if (!stored) {
         out(`failed ${row.object_id}: ${source} does not match the digest its capsule recorded`);
         t.failed += 1;
         continue;
       }
-      if (!(await switchTo(ctx, storage, row, target, plainSha256))) {
+      if (!(await switchTo(ctx, row, target, stored, plainSha256))) {
         out(`skipped ${row.object_id}: it changed while being encrypted; run again`);
         t.failed += 1;
         continue;
@@ -204,7 +221,7 @@ export async function encryptStoredArchives(ctx: AppContext, out: Out): Promise<
 /** One pass re-wrapping every encrypted capsule not yet on the current key. */
 async function rewrapPass(
   ctx: AppContext,
-  storage: LocalStorage,
+  storage: ObjectStorage,
   keys: EscrowKeys,
   out: Out,
 ): Promise<Tally> {
@@ -237,7 +254,7 @@ async function rewrapPass(
       const info = await storage.head(source);
       if (!info) throw new Error(`${source} disappeared`);
       const target = rewrappedKey(source, current);
-      const ok = await storeVerified(storage, target, current, plainSha256, async () => {
+      const copy = await storeVerified(storage, target, current, plainSha256, async () => {
         const again = await storage.read(source);
         if (!again) throw new Error(`${source} disappeared`);
         return {
@@ -245,8 +262,8 @@ async function rewrapPass(
           length: info.size - opened.headerLength + newHeader,
         };
       });
-      if (!ok) throw new Error(`${source} does not open to the digest its capsule recorded`);
-      if (!(await switchTo(ctx, storage, row, target, plainSha256))) {
+      if (!copy) throw new Error(`${source} does not open to the digest its capsule recorded`);
+      if (!(await switchTo(ctx, row, target, copy, plainSha256))) {
         throw new Error('it changed while being re-wrapped; run again');
       }
       await removeUnnamed(ctx, storage, source);
@@ -268,8 +285,7 @@ async function rewrapPass(
  * capsule is left on a retired key, retired keys are dropped from the file.
  */
 export async function rotateEscrowKey(ctx: AppContext, out: Out): Promise<number> {
-  const storage = localStorageOf(ctx, out);
-  if (!storage) return 2;
+  const storage = getStorage(ctx);
   let keys = escrowKeys(ctx.config);
   if (keys.all.length === 1) {
     if (!keys.file) {

@@ -1,6 +1,9 @@
 import { createHmac, randomUUID } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import { isIP } from 'node:net';
 import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { AppContext } from '../context.ts';
 import { ApiError } from '../lib/errors.ts';
@@ -145,20 +148,35 @@ export class AliyunStorage implements ObjectStorage {
     };
   }
 
+  /** The signed headers of one request by the server's own key, `signed` among them. */
+  private signedHeaders(
+    method: string,
+    key: string,
+    signed: Record<string, string> = {},
+  ): Record<string, string> {
+    const { aliyun, bucket } = this.settings;
+    const headers: Record<string, string> = {
+      ...signed,
+      date: this.ctx.clock.now().toUTCString(),
+      ...(aliyun.securityToken ? { 'x-oss-security-token': aliyun.securityToken } : {}),
+    };
+    headers.authorization = authorizationHeader(aliyun.accessKeyId, aliyun.accessKeySecret, {
+      method,
+      resource: `/${bucket}/${key}`,
+      headers,
+    });
+    return headers;
+  }
+
   private async request(
     method: string,
     key: string,
     query = '',
     unsigned: Record<string, string> = {},
   ): Promise<Response> {
-    const { aliyun, bucket, endpoint } = this.settings;
+    const { bucket, endpoint } = this.settings;
     const url = objectUrl(endpoint, bucket, key);
-    const headers: Record<string, string> = { date: this.ctx.clock.now().toUTCString() };
-    headers.authorization = authorizationHeader(aliyun.accessKeyId, aliyun.accessKeySecret, {
-      method,
-      resource: `/${bucket}/${key}`,
-      headers,
-    });
+    const headers = this.signedHeaders(method, key);
     return fetch(url.toString() + query, {
       method,
       headers: { ...headers, ...unsigned },
@@ -205,6 +223,45 @@ export class AliyunStorage implements ObjectStorage {
     if (res.status === 404) return null;
     if (!res.ok || !res.body) throw new Error(`OSS GET answered ${res.status}`);
     return Readable.fromWeb(res.body as WebReadableStream<Uint8Array>);
+  }
+
+  /**
+   * One streamed PutObject with its length announced (OSS takes up to 5 GiB so), refused by
+   * the store when the key already holds an object.
+   */
+  async putNew(key: string, body: Readable, contentLength: number): Promise<void> {
+    if (!isSafeKey(key)) throw new Error(`not a valid object name: ${key}`);
+    const { bucket, endpoint } = this.settings;
+    const url = objectUrl(endpoint, bucket, key);
+    const headers = {
+      ...this.signedHeaders('PUT', key, {
+        'content-type': 'application/octet-stream',
+        'x-oss-forbid-overwrite': 'true',
+      }),
+      'content-length': String(contentLength),
+    };
+    // node:http rather than fetch: fetch sends a stream chunked, and OSS wants the length.
+    const req = (url.protocol === 'https:' ? https : http).request(url, { method: 'PUT', headers });
+    // A stalled store fails the upload rather than holding the command forever.
+    req.setTimeout(60_000, () => req.destroy(new Error('OSS PUT timed out')));
+    const answered = new Promise<http.IncomingMessage>((resolve, reject) => {
+      req.once('response', resolve);
+      req.once('error', reject);
+    });
+    // A refusal may come before the body is all sent: the store's answer is the one to report.
+    const sent = pipeline(body, req).then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    const res = await answered;
+    let text = '';
+    for await (const chunk of res) text += String(chunk);
+    if (res.statusCode !== 200) {
+      const code = /<Code>([^<]*)<\/Code>/.exec(text)?.[1] ?? '';
+      throw new Error(`OSS PUT answered ${res.statusCode}${code ? ` ${code}` : ''}`);
+    }
+    const failed = await sent;
+    if (failed) throw failed;
   }
 
   async remove(key: string): Promise<void> {

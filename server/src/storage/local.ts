@@ -262,6 +262,10 @@ export class LocalStorage implements ObjectStorage {
     }
   }
 
+  async putNew(key: string, body: Readable, contentLength: number): Promise<void> {
+    await this.put(key, body, { contentLength, forbidOverwrite: true });
+  }
+
   /**
    * Streams a body to a private temporary file, checking length and digest on the way, and
    * only then makes it visible under its key: a reader never sees half an object.

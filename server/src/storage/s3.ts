@@ -198,6 +198,25 @@ export class S3Storage implements ObjectStorage {
     }
   }
 
+  /**
+   * One streamed PutObject with its length announced: a single PUT takes up to 5 GiB, the
+   * default largest archive; beyond that a store needs multipart, which this does not do.
+   */
+  async putNew(key: string, body: Readable, contentLength: number): Promise<void> {
+    if (!isSafeKey(key)) throw new Error(`not a valid object name: ${key}`);
+    const { sdk, client } = await this.connect();
+    await client.send(
+      new sdk.PutObjectCommand({
+        Bucket: this.bucket,
+        Key: key,
+        Body: body,
+        ContentLength: contentLength,
+        ContentType: UPLOAD_CONTENT_TYPE,
+        IfNoneMatch: '*',
+      }),
+    );
+  }
+
   async remove(key: string): Promise<void> {
     if (!isSafeKey(key)) return;
     try {

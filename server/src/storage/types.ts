@@ -62,8 +62,8 @@ export interface ObjectEntry {
 
 /**
  * Where capsule archives live. Keys are bucket-relative (`archives/<objectId>/<name>.zip`).
- * Users upload directly with the credentials from `issueCredentials`; the server itself only
- * inspects, streams out and removes objects.
+ * Users upload directly with the credentials from `issueCredentials`; the server itself
+ * inspects, streams out and removes objects, and writes new ones only for the operator commands.
  */
 export interface ObjectStorage {
   readonly driver: 'local' | 'aliyun' | 's3';
@@ -78,6 +78,11 @@ export interface ObjectStorage {
    * `start` to `end` (inclusive, within the object).
    */
   read(key: string, range?: ByteSpan): Promise<Readable | null>;
+  /**
+   * Streams exactly `contentLength` bytes into a new object; fails, leaving whatever the key
+   * holds, when it already holds an object. Nothing half-written is visible under the key.
+   */
+  putNew(key: string, body: Readable, contentLength: number): Promise<void>;
   /** Removes one object; removing a missing one is not an error. */
   remove(key: string): Promise<void>;
   /** Removes every object whose key starts with `prefix`; answers how many. */
