@@ -200,3 +200,38 @@ export function sealedOfSize(server: TestServer, total: number, fill = 0): Buffe
     }
   }
 }
+
+/**
+ * The record of a capsule as one was posted before encryption, for a plain archive already
+ * stored under `key`; answers its objectId.
+ */
+export async function insertLegacyCapsule(
+  server: TestServer,
+  opts: { owner: string; key: string; plain: Buffer; receivers: unknown[]; now: string },
+): Promise<string> {
+  const objectId = randomBytes(12).toString('hex');
+  const f = capsuleFile(opts.key, opts.plain);
+  await server.ctx.db
+    .insertInto('capsules')
+    .values({
+      object_id: objectId,
+      owner_object_id: opts.owner,
+      receivers: JSON.stringify(opts.receivers),
+      archive_key: opts.key,
+      archive_bytes: opts.plain.length,
+      archive_size: f.size,
+      archive_sha256: f.sha256,
+      archive_md5: f.md5,
+      archive_plain_sha256: null,
+      archive_count: JSON.stringify(f.count),
+      rule: JSON.stringify({ class: 'DeliveryRuleImmediately' }),
+      public_policy: 2,
+      remark: null,
+      time_zone: 'Asia/Shanghai',
+      expire_at: null,
+      created_at: opts.now,
+      updated_at: opts.now,
+    })
+    .execute();
+  return objectId;
+}

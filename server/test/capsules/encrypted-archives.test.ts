@@ -21,6 +21,7 @@ import { startTestServer, type TestServer } from '../harness.ts';
 import {
   callFunction,
   capsuleFile,
+  insertLegacyCapsule,
   putObject,
   sealArchive,
   sealedFile,
@@ -240,33 +241,13 @@ async function legacyCapsule(plain: Buffer): Promise<string> {
   const file = path.join(server.config.objectsDir, server.config.storage.bucket, ...key.split('/'));
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, plain);
-  const objectId = randomBytes(12).toString('hex');
-  const f = capsuleFile(key, plain);
-  const now = clock.now().toISOString();
-  await server.ctx.db
-    .insertInto('capsules')
-    .values({
-      object_id: objectId,
-      owner_object_id: owner.objectId,
-      receivers: JSON.stringify([
-        { id: 1, name: 'Kim', phone: '+8613800000009', arvelleAccount: receiver.shortId },
-      ]),
-      archive_key: key,
-      archive_bytes: plain.length,
-      archive_size: f.size,
-      archive_sha256: f.sha256,
-      archive_md5: f.md5,
-      archive_plain_sha256: null,
-      archive_count: JSON.stringify(f.count),
-      rule: JSON.stringify({ class: 'DeliveryRuleImmediately' }),
-      public_policy: 2,
-      remark: null,
-      time_zone: 'Asia/Shanghai',
-      expire_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  const objectId = await insertLegacyCapsule(server, {
+    owner: owner.objectId,
+    key,
+    plain,
+    receivers: [{ id: 1, name: 'Kim', phone: '+8613800000009', arvelleAccount: receiver.shortId }],
+    now: clock.now().toISOString(),
+  });
   await server.ctx.db
     .insertInto('capsule_receiver_accounts')
     .values({ capsule_object_id: objectId, arvelle_account: receiver.shortId })

@@ -11,7 +11,12 @@ import { decryptStream } from '../../src/escrow/stream.ts';
 import type { AgeIdentity } from '../../src/escrow/age.ts';
 import { runOps } from '../../src/ops/cli.ts';
 import { getStorage, ossRootOrigin } from '../../src/storage/index.ts';
-import { callFunction, capsuleFile, signUpAnonymous, type TestUser } from '../app-client.ts';
+import {
+  callFunction,
+  insertLegacyCapsule,
+  signUpAnonymous,
+  type TestUser,
+} from '../app-client.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
 import { startS3Store, type S3Store } from '../s3-store.ts';
 
@@ -97,32 +102,13 @@ let n = 0;
 async function legacyCapsule(driver: 's3' | 'aliyun', plain: Buffer): Promise<string> {
   const key = `archives/${owner.objectId}/legacy-${driver}-${++n}.zip`;
   await putPlain[driver](key, plain);
-  const objectId = randomBytes(12).toString('hex');
-  const f = capsuleFile(key, plain);
-  const now = new Date().toISOString();
-  await server.ctx.db
-    .insertInto('capsules')
-    .values({
-      object_id: objectId,
-      owner_object_id: owner.objectId,
-      receivers: JSON.stringify([{ id: 1, name: 'Kim', phone: '+8613800000009' }]),
-      archive_key: key,
-      archive_bytes: plain.length,
-      archive_size: f.size,
-      archive_sha256: f.sha256,
-      archive_md5: f.md5,
-      archive_plain_sha256: null,
-      archive_count: JSON.stringify(f.count),
-      rule: JSON.stringify({ class: 'DeliveryRuleImmediately' }),
-      public_policy: 2,
-      remark: null,
-      time_zone: 'Asia/Shanghai',
-      expire_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
-  return objectId;
+  return insertLegacyCapsule(server, {
+    owner: owner.objectId,
+    key,
+    plain,
+    receivers: [{ id: 1, name: 'Kim', phone: '+8613800000009' }],
+    now: new Date().toISOString(),
+  });
 }
 
 const row = (objectId: string) =>
