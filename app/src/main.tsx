@@ -46,9 +46,6 @@ async function runner(): Promise<void> {
   crashReporter.buildVersion = versionString(info);
   registerLogger();
   await settingsStore.init();
-  const database = DB.open();
-  // Awaited after the first frame; until then a failure must not count as unhandled.
-  database.catch(() => undefined);
   await initOSSProviders();
   registerPublishing();
   registerDeliveryStateSection();
@@ -76,6 +73,10 @@ async function runner(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(<ArvelleApp />);
   listenForAppLinks();
+  // The home screen reads nothing stored in the local database, so its engine is fetched and
+  // parsed once the start has settled, not while the first taps wait for the main thread; a
+  // screen that needs it sooner opens it itself and shares this opening.
+  const database = new Promise<void>((resolve) => afterStart(resolve)).then(() => DB.open());
   try {
     await Promise.all([database, account.restored]);
   } catch (e) {
