@@ -302,13 +302,23 @@ async function openViewer(browser: Browser, viewUrl: string): Promise<Opened> {
       { timeout: 120_000, polling: 20 },
     );
     const openMs = performance.now() - t0;
+    // The receiver scrolls on a screen at a time as soon as what is in front of them is drawn;
+    // tiles far behind let go of their pictures, so each is counted once it has been seen drawn.
     await page.waitForFunction(
       () => {
-        scrollBy(0, innerHeight);
-        return Array.from(document.querySelectorAll<HTMLElement>('.tile.photo')).every((t) => {
+        const tiles = Array.from(document.querySelectorAll<HTMLElement>('.tile.photo'));
+        let inView = true;
+        for (const t of tiles) {
+          const r = t.getBoundingClientRect();
+          if (r.bottom <= 0 || r.top >= innerHeight) continue;
+          // (No named function in here: tsx's name keeping would call a helper the page does not have.)
           const img = t.querySelector('img');
-          return img !== null && img.complete && img.naturalWidth > 0;
-        });
+          if (img !== null && img.complete && img.naturalWidth > 0) t.dataset.benchSeen = '';
+          else inView = false;
+        }
+        if (tiles.every((t) => t.dataset.benchSeen !== undefined)) return true;
+        if (inView) scrollBy(0, innerHeight);
+        return false;
       },
       undefined,
       { timeout: 600_000, polling: 100 },

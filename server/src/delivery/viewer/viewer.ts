@@ -294,21 +294,39 @@ async function thumbnail(entries: Entries, item: Item): Promise<string> {
   }
 }
 
-/** At most a few entries are read for tiles at once, nearest the screen first. */
+/**
+ * At most a few entries are read for tiles at once, the one nearest the middle of the screen
+ * first, so a receiver who scrolls fast waits for what is in front of them and not for what they
+ * passed.
+ */
 class Queue {
   private running = 0;
-  private readonly waiting: (() => Promise<void>)[] = [];
+  private readonly waiting: { near: Element; job: () => Promise<void> }[] = [];
 
   constructor(private readonly width: number) {}
 
-  add(job: () => Promise<void>): void {
-    this.waiting.push(job);
+  add(near: Element, job: () => Promise<void>): void {
+    this.waiting.push({ near, job });
     this.next();
+  }
+
+  /** A job not started yet is forgotten (its tile went far off screen). */
+  drop(near: Element): void {
+    const at = this.waiting.findIndex((w) => w.near === near);
+    if (at >= 0) this.waiting.splice(at, 1);
   }
 
   private next(): void {
     while (this.running < this.width && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
+      const middle = innerHeight / 2;
+      let best = 0;
+      let bestDistance = Infinity;
+      this.waiting.forEach((w, i) => {
+        const r = w.near.getBoundingClientRect();
+        const distance = Math.abs((r.top + r.bottom) / 2 - middle);
+        if (distance < bestDistance) [best, bestDistance] = [i, distance];
+      });
+      const { job } = this.waiting.splice(best, 1)[0];
       this.running++;
       void job().finally(() => {
         this.running--;
@@ -322,21 +340,82 @@ function damagedNote(): HTMLElement {
   return el('span', { class: 'damaged', text: t.itemDamaged });
 }
 
-/** Loads each tile's picture once it comes near the screen, not before. */
-function whenNear(target: Element, load: () => void): void {
-  const seen = new IntersectionObserver(
-    (changes) => {
-      if (changes.some((c) => c.isIntersecting)) {
-        seen.disconnect();
-        load();
+/**
+ * What a tile shows comes and goes with the screen: a tile near it gets its picture (made once,
+ * a small JPEG blob kept for when it comes back), a tile that leaves lets go of its `<img>` and so
+ * of the decoded pixels. The page's memory is then that of a screenful or two of tiles however
+ * many photos the receiver scrolls past.
+ */
+const tileSight = new Map<Element, (near: boolean) => void>();
+const sight = new IntersectionObserver(
+  (changes) => {
+    for (const c of changes) tileSight.get(c.target)?.(c.isIntersecting);
+  },
+  { rootMargin: '300px 0px' },
+);
+
+const tileQueue = new Queue(4);
+
+function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: string): void {
+  let picture: Promise<string> | null = null;
+  let queued = false;
+  let shown: HTMLElement | null = null;
+  const attach = (src: string) => {
+    const img = el('img', { alt: '', src });
+    img.addEventListener(
+      'error',
+      () => {
+        const note = el('span', { class: 'tile-name', text: name });
+        img.replaceWith(note);
+        if (shown === img) shown = note;
+      },
+      { once: true },
+    );
+    shown = img;
+    tile.prepend(img);
+  };
+  const broken = () => {
+    // A picture this browser cannot draw (an unusual format) still opens full screen.
+    shown = el('span', { class: 'tile-name', text: name });
+    tile.prepend(shown);
+  };
+  tileSight.set(tile, (near) => {
+    if (!near) {
+      if (queued) tileQueue.drop(tile);
+      queued = false;
+      if (shown?.tagName === 'IMG') {
+        shown.remove();
+        shown = null;
       }
-    },
-    { rootMargin: '300px' },
-  );
-  seen.observe(target);
+      return;
+    }
+    if (shown || queued) return;
+    if (picture) {
+      void picture.then(attach, () => undefined);
+      return;
+    }
+    queued = true;
+    tileQueue.add(tile, async () => {
+      queued = false;
+      const made = thumbnail(entries, item);
+      picture = made;
+      await made.then(
+        (src) => {
+          if (!shown && tile.isConnected && isNear(tile)) attach(src);
+        },
+        () => {
+          if (!shown) broken();
+        },
+      );
+    });
+  });
+  sight.observe(tile);
 }
 
-const tileQueue = new Queue(6);
+function isNear(tile: Element): boolean {
+  const r = tile.getBoundingClientRect();
+  return r.bottom > -300 && r.top < innerHeight + 300;
+}
 
 function renderMedia(items: Item[], entries: Entries): void {
   const section = document.getElementById('media')!;
@@ -355,25 +434,7 @@ function renderMedia(items: Item[], entries: Entries): void {
       tile.append(damagedNote());
       tile.disabled = true;
     } else {
-      whenNear(tile, () =>
-        tileQueue.add(() =>
-          thumbnail(entries, item).then(
-            (src) => {
-              const img = el('img', { alt: '', src });
-              img.addEventListener(
-                'error',
-                () => img.replaceWith(el('span', { class: 'tile-name', text: name })),
-                {
-                  once: true,
-                },
-              );
-              tile.prepend(img);
-            },
-            // A picture this browser cannot draw (an unusual format) still opens full screen.
-            () => void tile.prepend(el('span', { class: 'tile-name', text: name })),
-          ),
-        ),
-      );
+      showOnTile(tile, item, entries, name);
       if (item.kind === 'video') tile.append(iconSpan('play'));
     }
     tile.addEventListener('click', () => openLightbox(items, index, entries, tiles));
