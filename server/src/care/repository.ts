@@ -8,6 +8,7 @@ import {
   type PageEnd,
 } from '../lib/rows.ts';
 import type { Db } from '../db/index.ts';
+import { reusedStatement } from '../db/reused.ts';
 import type { Database } from '../db/schema.ts';
 import { WEB_PUSH_CHANNEL } from '../push/index.ts';
 import type {
@@ -140,6 +141,15 @@ const checkedIn = (at: string) => (eb: ExpressionBuilder<Database, 'care_users'>
   updated_at: at,
 });
 
+const recordActiveCheckInStatement = reusedStatement((db, userObjectId: string, at: string) =>
+  db
+    .updateTable('care_users')
+    .set(checkedIn(at))
+    .where('user_object_id', '=', userObjectId)
+    .where('state', '=', 'active')
+    .where('last_check_in_at', '<=', at),
+);
+
 /**
  * A check-in of a user who is active and has not checked in later: the whole of what it
  * changes, in one statement. Answers false when the row is missing or in another state, for
@@ -150,14 +160,8 @@ export async function recordActiveCheckIn(
   userObjectId: string,
   at: string,
 ): Promise<boolean> {
-  const result = await db
-    .updateTable('care_users')
-    .set(checkedIn(at))
-    .where('user_object_id', '=', userObjectId)
-    .where('state', '=', 'active')
-    .where('last_check_in_at', '<=', at)
-    .executeTakeFirst();
-  return updatedOne(result);
+  const { numAffectedRows } = await recordActiveCheckInStatement(db, userObjectId, at);
+  return Number(numAffectedRows ?? 0) === 1;
 }
 
 /** A check-in: the latest time wins and the row returns to active whatever it was. */

@@ -1,9 +1,21 @@
 import type { Db } from '../db/index.ts';
+import { reusedStatement } from '../db/reused.ts';
 import type { Executor } from '../lib/rows.ts';
 import type { CheckInsTable, CheckInTokensTable } from './tables.ts';
 
+const insertCheckInRow = reusedStatement(
+  (db, id: string, user: string, at: string, source: string, detail: string | null) =>
+    db.insertInto('checkins').values({
+      id,
+      user_object_id: user,
+      at,
+      source: source as CheckInsTable['source'],
+      detail,
+    }),
+);
+
 export async function insertCheckIn(db: Executor, row: CheckInsTable): Promise<void> {
-  await db.insertInto('checkins').values(row).execute();
+  await insertCheckInRow(db, row.id, row.user_object_id, row.at, row.source, row.detail);
 }
 
 /** The user's latest check-in with what sent it. */
@@ -29,6 +41,15 @@ export async function lastCheckInAt(db: Db, userObjectId: string): Promise<strin
   return (row?.at as string | null | undefined) ?? null;
 }
 
+const useTokenStatement = reusedStatement((db, token: string, now: string) =>
+  db
+    .updateTable('checkin_tokens')
+    .set((eb) => ({ used: eb('used', '+', 1), updated_at: now }))
+    .where('token', '=', token)
+    .where((eb) => eb.or([eb('expire_at', 'is', null), eb('expire_at', '>', now)]))
+    .returning(['user_object_id', 'name']),
+);
+
 /**
  * Counts one use of the token named by its secret if it has not expired, and answers its
  * owner; null when no live token has that secret.
@@ -38,14 +59,8 @@ export async function useToken(
   token: string,
   now: string,
 ): Promise<{ user_object_id: string; name: string } | null> {
-  const row = await db
-    .updateTable('checkin_tokens')
-    .set((eb) => ({ used: eb('used', '+', 1), updated_at: now }))
-    .where('token', '=', token)
-    .where((eb) => eb.or([eb('expire_at', 'is', null), eb('expire_at', '>', now)]))
-    .returning(['user_object_id', 'name'])
-    .executeTakeFirst();
-  return row ?? null;
+  const { rows } = await useTokenStatement(db, token, now);
+  return rows[0] ?? null;
 }
 
 export async function insertToken(db: Db, row: CheckInTokensTable): Promise<void> {

@@ -1,4 +1,6 @@
 import type { Db } from '../db/index.ts';
+import { reusedStatement } from '../db/reused.ts';
+import type { Executor } from '../lib/rows.ts';
 import type { UsersTable } from '../users/tables.ts';
 import type { SessionsTable } from './tables.ts';
 
@@ -11,11 +13,8 @@ export interface SessionWithUser {
   user: UsersTable;
 }
 
-export async function findSessionByHash(
-  db: Db,
-  tokenHash: string,
-): Promise<SessionWithUser | null> {
-  const row = await db
+const findSessionStatement = reusedStatement((db, tokenHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.object_id', 'sessions.user_object_id')
     .selectAll('users')
@@ -24,8 +23,14 @@ export async function findSessionByHash(
       'sessions.last_used_at as session_last_used_at',
       'sessions.ended_reason as session_ended_reason',
     ])
-    .where('sessions.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('sessions.token_hash', '=', tokenHash),
+);
+
+export async function findSessionByHash(
+  db: Executor,
+  tokenHash: string,
+): Promise<SessionWithUser | null> {
+  const row = (await findSessionStatement(db, tokenHash)).rows[0];
   if (!row) return null;
   const {
     session_created_at: created_at,
@@ -36,14 +41,23 @@ export async function findSessionByHash(
   return { session: { created_at, last_used_at, ended_reason }, user };
 }
 
+const touchSessionStatement = reusedStatement(
+  (db, tokenHash: string, now: string, staleBefore: string) =>
+    db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '<', staleBefore),
+);
+
 /** Moves the last use forward unless another request did so within `step`. */
-export async function touchSession(db: Db, tokenHash: string, now: string, staleBefore: string) {
-  await db
-    .updateTable('sessions')
-    .set({ last_used_at: now })
-    .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '<', staleBefore)
-    .execute();
+export async function touchSession(
+  db: Executor,
+  tokenHash: string,
+  now: string,
+  staleBefore: string,
+) {
+  await touchSessionStatement(db, tokenHash, now, staleBefore);
 }
 
 /** Ends every live session of the user except the one kept (when given), saying why. */
