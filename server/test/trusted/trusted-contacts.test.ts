@@ -364,6 +364,7 @@ describe('when the owner goes quiet', SLOW, () => {
       .select(['channel', 'payload'])
       .where('kind', '=', 'trusted')
       .where('recipient', '=', friend.objectId)
+      .orderBy('created_at')
       .execute();
     expect(pushes.map((p) => [p.channel, JSON.parse(p.payload).what])).toEqual([
       ['push', 'invite'],
