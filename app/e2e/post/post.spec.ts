@@ -287,15 +287,26 @@ for (const [what, script] of [
     page,
   }) => {
     test.setTimeout(120_000);
+    // As after an update of the app that removed the script this page still asks for. Blocked
+    // from the start, so the set of workers started ahead fails and is dropped, and the post's
+    // own fresh set fails as well.
+    let asked = 0;
+    await page.route(`**/${script}*`, (route) => {
+      asked += 1;
+      return route.fulfill({ status: 404, body: '' });
+    });
     await openComposer(page);
     await addReceiver(page, 'Aunt', '2015550177');
     await addMedia(page);
-    // As after an update of the app that removed the script this page still asks for.
-    await page.route(`**/${script}*`, (route) => route.fulfill({ status: 404, body: '' }));
+    // The workers started ahead asked for the script before the post.
+    await expect.poll(() => asked, { timeout: 15_000 }).toBeGreaterThan(0);
+    const askedAhead = asked;
     await postSigningUp(page);
     await expect(page.locator('.arvelle-toast').filter({ hasText: '!!' })).toBeVisible({
       timeout: 15_000,
     });
+    // The post did not wait on the broken set: it started workers of its own.
+    expect(asked).toBeGreaterThan(askedAhead);
     expect(await documentsFolder(page)).toEqual([]);
     await expect(page.getByTestId('composer-receiver')).toHaveCount(1);
 

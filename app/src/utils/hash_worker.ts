@@ -9,6 +9,11 @@ export type HashPortMessage = { buffer: ArrayBuffer; length: number } | null;
 /** Answered over the port: each chunk's buffer handed back for reuse, then the digest. */
 export type HashPortReply = { buffer: ArrayBuffer } | { digest: string };
 
+// Compiled as soon as the worker starts, which is ahead of the post when the worker is started
+// early; a digest asked for later only instantiates the compiled module.
+void createSHA256().catch(() => undefined);
+void createMD5().catch(() => undefined);
+
 // One digest fed chunk by chunk through a port, so the producer can be another worker and
 // nothing passes through the interface thread.
 self.onmessage = async (e: MessageEvent<{ algorithm: HashAlgorithm; port: MessagePort }>) => {

@@ -76,6 +76,7 @@ async function confirmPostUnreachable(): Promise<boolean> {
     ],
   });
   await alert.present();
-  const { role } = await alert.onDidDismiss();
+  // The answer is known as the alert starts to leave; the post need not wait for its slide.
+  const { role } = await alert.onWillDismiss();
   return role === 'confirm';
 }

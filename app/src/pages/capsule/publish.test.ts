@@ -200,6 +200,30 @@ describe('the publishing pipeline', () => {
     ]);
   });
 
+  it('never waits on a toast sliding out: the read-back and the dialog follow at once', async () => {
+    const run = fakes();
+    // A slide that never ends: awaiting one would hang the post here.
+    run.deps.progressToast = () => {
+      run.events.push('toast');
+      return [{ dismiss: () => new Promise(() => void run.events.push('dismiss')) }, () => {}];
+    };
+    run.deps.fetchCapsule = async () => {
+      run.events.push('read back');
+      return new Capsule(new JsonValue({ objectId: 'cap1', owner: { objectId: 'u1' } }));
+    };
+    await runPublishPipeline(composition(), run.deps);
+    expect(run.errors).toEqual([]);
+    expect(run.events.filter((e) => !e.startsWith('upload'))).toEqual([
+      'toast',
+      'dismiss',
+      'toast',
+      'dismiss',
+      'read back',
+      'history',
+      'clear medias',
+    ]);
+  });
+
   it('sends the remark when there is one', async () => {
     const run = fakes();
     await runPublishPipeline(composition('keep it safe'), run.deps);

@@ -219,7 +219,9 @@ export async function runPublishPipeline(
       early.error = e;
     });
     await deps.wait(1000);
-    await toast.dismiss();
+    // Toasts queue one behind the other, so the next one waits out this one's slide without
+    // the pipeline waiting too.
+    void toast.dismiss();
     toast = undefined;
     // Failed within the pause: straight to the error, without an upload toast flashing by.
     if (early.failed) throw early.error;
@@ -227,9 +229,9 @@ export async function runPublishPipeline(
     [toast, showUploadText] = deps.progressToast();
     showUploadText(uploadText);
     const objectId = await posting;
-    const capsule = await deps.fetchCapsule(objectId);
-    await toast.dismiss();
+    void toast.dismiss();
     toast = undefined;
+    const capsule = await deps.fetchCapsule(objectId);
     if (!capsule) throw new PublishFailure(deps.tr('Created successfully, please check cloud'));
     deps.appendToHistory(capsule);
     await publishSucceed(composer, capsule, deps);

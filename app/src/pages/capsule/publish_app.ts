@@ -10,7 +10,8 @@ import { topNavigatorKey } from '../../utils/navigation.tsx';
 import { registry } from '../../utils/registry.ts';
 import { tr } from '../../utils/translations.ts';
 import { registerCapsulePipeline } from './creator_controller.ts';
-import { deleteLocalFile, packArchive } from './pack.ts';
+import { afterStart } from '../../utils/on_demand.ts';
+import { deleteLocalFile, packArchive, packWorkerPool } from './pack.ts';
 import { callCloudFunction, runPublishPipeline, type PublishDeps } from './publish.ts';
 import { showInfoDialog } from '../more/sheets.tsx';
 import { showSuccessDialog } from './success_dialog.tsx';
@@ -59,4 +60,6 @@ export const appPublishDeps: PublishDeps = {
 /** Plugs the packaging and publishing pipeline into the composer's "Post". */
 export function registerPublishing(): void {
   registerCapsulePipeline((composer) => runPublishPipeline(composer, appPublishDeps));
+  // "Post" is on the first screen: its workers load once start-up has settled, not at the tap.
+  afterStart(() => packWorkerPool.warm());
 }
