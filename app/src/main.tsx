@@ -73,8 +73,8 @@ async function runner(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   root.render(<ArvelleApp />);
   listenForAppLinks();
-  // The home screen reads nothing stored in the local database, so its engine is fetched and
-  // parsed once the start has settled, not while the first taps wait for the main thread; a
+  // The home screen's one read of the local database (the composer's media) is made without
+  // the engine, so the engine is fetched and parsed once the start has settled, not while the first taps wait for the main thread; a
   // screen that needs it sooner opens it itself and shares this opening.
   const database = new Promise<void>((resolve) => afterStart(resolve)).then(() => DB.open());
   try {

@@ -5,7 +5,7 @@ import { autoIncrement } from '../models/ids';
 import { Media, MediaType } from '../models/media';
 import { Receiver, _resetDefaultReceiverName, defaultReceiverName } from '../models/receiver';
 import { setTranslationLocale } from './translations';
-import { DB } from './database';
+import { DATABASE_NAME, DB } from './database';
 
 beforeEach(async () => {
   await DB.open();
@@ -141,14 +141,29 @@ describe('DB', () => {
     ]).toEqual([0, 0, 0]);
   });
 
-  it('a read made before the opening waits for it, and callers share one opening', async () => {
-    await DB.receivers.put(new Receiver({ name: 'Kept' }));
-    await DB._destroy();
+  it('a listing before the opening reads the stored rows without loading the engine', async () => {
+    await DB.medias.put(new Media({ path: 'a.jpg', type: MediaType.image }));
+    await DB.medias.put(new Media({ path: 'b.pdf', type: MediaType.file }));
+    DB._close();
+    expect((await DB.medias.all()).map((m) => [m.id, m.path])).toEqual([
+      [1, 'a.jpg'],
+      [2, 'b.pdf'],
+    ]);
     expect(DB.isOpen).toBe(false);
-    const early = DB.receivers.all();
+    // Other calls wait for the one shared opening.
+    const early = DB.medias.count();
     const [first, second] = [DB.open(), DB.open()];
     await Promise.all([first, second]);
-    expect(await early).toEqual([]);
+    expect(await early).toBe(2);
     expect(DB.isOpen).toBe(true);
+  });
+
+  it('a listing before the first opening of all finds nothing and leaves the laying out to the engine', async () => {
+    await DB._destroy();
+    expect(await DB.receivers.all()).toEqual([]);
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain(DATABASE_NAME);
+    expect(DB.isOpen).toBe(false);
+    await DB.receivers.put(new Receiver({ name: 'Kept' }));
+    expect((await DB.receivers.all()).map((r) => r.name)).toEqual(['Kept']);
   });
 });

@@ -1,5 +1,6 @@
 import type { Table } from 'dexie';
 import type { ArvelleDexie } from './database_engine';
+import { STORE_NAMES } from './database_stores';
 
 import { Account, accountFromRow, accountToRow, type AccountRow } from '../models/account';
 import { autoIncrement } from '../models/ids';
@@ -17,6 +18,54 @@ export const DATABASE_NAME = 'arvelle.db';
 type Row = { id?: number } & object;
 type Listener = () => void;
 
+/**
+ * Every row of one store, ascending key, read with the browser's own IndexedDB: the home
+ * screen's first read comes before the engine's module is loaded, and waiting for it would
+ * hold the first taps. Undefined when the store is not as the engine laid it out (the engine
+ * then reads it). A database that does not exist yet holds nothing, and is not created here:
+ * its first opening stays the engine's, which lays out its stores.
+ */
+function readRowsDirectly(store: string): Promise<Record<string, unknown>[] | undefined> {
+  return new Promise((resolve) => {
+    let req: IDBOpenDBRequest;
+    try {
+      req = indexedDB.open(DATABASE_NAME);
+    } catch {
+      resolve(undefined);
+      return;
+    }
+    let absent = false;
+    req.onupgradeneeded = () => {
+      absent = true;
+      req.transaction?.abort();
+    };
+    req.onerror = (e) => {
+      e.preventDefault();
+      resolve(absent ? [] : undefined);
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Never in the way of the engine's own opening, should that need to lay the stores out.
+      db.onversionchange = () => db.close();
+      if (!db.objectStoreNames.contains(store)) {
+        db.close();
+        resolve(undefined);
+        return;
+      }
+      const all = db.transaction(store, 'readonly').objectStore(store).getAll();
+      all.onsuccess = () => {
+        db.close();
+        resolve(all.result as Record<string, unknown>[]);
+      };
+      all.onerror = (e) => {
+        e.preventDefault();
+        db.close();
+        resolve(undefined);
+      };
+    };
+  });
+}
+
 export interface WriteOptions {
   /** A silent write does not notify the collection's watchers. */
   silent?: boolean;
@@ -32,6 +81,9 @@ export class Collection<R extends { id: number }, S extends Row> {
 
   constructor(
     private readonly engine: () => Promise<ArvelleDexie>,
+    /** The engine's name of the store, for reads made before the engine is loaded. */
+    private readonly storeName: string,
+    private readonly isOpen: () => boolean,
     private readonly pick: (db: ArvelleDexie) => Table<S, number>,
     private readonly toRow: (record: R) => S,
     private readonly fromRow: (row: Record<string, unknown>, id: number) => R,
@@ -48,8 +100,12 @@ export class Collection<R extends { id: number }, S extends Row> {
     return { db, table: this.pick(db) };
   }
 
-  /** Every record, ascending id. */
+  /** Every record, ascending id; before the engine is loaded, read without it. */
   async all(): Promise<R[]> {
+    if (!this.isOpen()) {
+      const rows = await readRowsDirectly(this.storeName);
+      if (rows) return rows.map((r) => this.read(r as S)!);
+    }
     const { table } = await this.open();
     const rows = await table.orderBy(':id').toArray();
     return rows.map((r) => this.read(r)!);
@@ -132,9 +188,12 @@ class Database {
   private dexie?: ArvelleDexie;
   private opening?: Promise<ArvelleDexie>;
   private readonly engine = () => this.open().then(() => this.dexie!);
+  private readonly opened = () => this.dexie !== undefined;
 
   readonly receivers = new Collection<Receiver, ReceiverRow>(
     this.engine,
+    STORE_NAMES.receivers,
+    this.opened,
     (d) => d.receivers,
     (r) => receiverToRow(r, r.id),
     receiverFromRow,
@@ -145,12 +204,16 @@ class Database {
   );
   readonly medias = new Collection<Media, MediaRow>(
     this.engine,
+    STORE_NAMES.medias,
+    this.opened,
     (d) => d.medias,
     mediaToRow,
     mediaFromRow,
   );
   readonly accounts = new Collection<Account, AccountRow>(
     this.engine,
+    STORE_NAMES.accounts,
+    this.opened,
     (d) => d.accounts,
     accountToRow,
     accountFromRow,
@@ -199,6 +262,14 @@ class Database {
     this.receivers.notify();
     this.medias.notify();
     this.accounts.notify();
+  }
+
+  /** For tests: closes the engine and forgets it, as at the next start; the rows stay stored. */
+  _close(): void {
+    this.dexie?.close();
+    this.dexie = undefined;
+    this.opening = undefined;
+    mediaStore.put = undefined;
   }
 
   /** For tests: closes and deletes the database. */
