@@ -332,6 +332,9 @@ async function browserRun(
     .filter({ hasText: 'We cannot reach you before delivering' })
     .getByRole('button', { name: 'Post anyway' });
   await anyway.waitFor();
+  // The answer is the tap: the alert's own entry, which a click first waits out until the button
+  // stands still, comes before it and is no part of the post.
+  await anyway.click({ trial: true });
   const t0 = performance.now();
   await anyway.click();
   await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });

@@ -95,6 +95,15 @@ export function ageEnvelope(recipients: string[], random: RandomBytes = cryptoRa
   return { head, payloadKey: hkdf(sha256, fileKey, nonce, encoder.encode('payload'), 32) };
 }
 
+/**
+ * Wraps a throwaway file key for a throwaway recipient, so that the curve and key-derivation
+ * code has run once before a post needs its envelope: its first run costs tens of milliseconds.
+ */
+export function warmUpAgeEnvelope(): void {
+  const key = x25519.getPublicKey(x25519.utils.randomSecretKey());
+  ageEnvelope([bech32.encode('age', bech32.toWords(key))]);
+}
+
 /** Bytes that `plainLength` bytes of payload take once sealed (an empty payload is one tag). */
 export function sealedLength(plainLength: number): number {
   return plainLength + AGE_TAG * Math.max(1, Math.ceil(plainLength / AGE_CHUNK));

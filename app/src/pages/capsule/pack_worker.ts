@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { Reader, Uint8ArrayReader, ZipWriter, configure } from '@zip.js/zip.js';
-import { ageEnvelope } from '../../utils/age.ts';
+import { ageEnvelope, warmUpAgeEnvelope } from '../../utils/age.ts';
 import { AgeSealer } from '../../utils/age_stream.ts';
 import { openOpfsFileHandle } from '../../utils/digest_core.ts';
 import { PortHasher } from '../../utils/stream_hash.ts';
@@ -20,6 +20,14 @@ const CHUNK = 4 * 1024 * 1024;
 configure({ useWebWorkers: false, chunkSize: CHUNK });
 
 const post = (m: PackMessage) => self.postMessage(m);
+
+// This worker is started ahead of the post: what a post's first steps run for the first time
+// (the envelope's key exchange, opening the private file system) runs now instead.
+warmUpAgeEnvelope();
+void navigator.storage
+  .getDirectory()
+  .then((root) => root.getDirectoryHandle(DOCUMENTS_DIR, { create: true }))
+  .catch(() => undefined);
 
 /**
  * Reads through a sync access handle: in a worker that is plain file I/O, where blob reads
