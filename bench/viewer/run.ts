@@ -418,6 +418,8 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
       ARVELLE_CARE_SWEEP_SECONDS: '1',
       // Every run reads every thumbnail from one address; the limit is paid, never reached.
       ARVELLE_RANGED_READS_PER_MINUTE: '1000000',
+      // Every run makes every tile's picture anew, as a receiver's first visit does.
+      ARVELLE_THUMBNAIL_CACHE_MB: '0',
       ARVELLE_DOWNLOAD_LINK_MINUTES: '600',
     },
     stdio: 'ignore',

@@ -92,6 +92,15 @@ export interface Config {
     /** Ranged reads of download links (the capsule viewer's) per address per minute. */
     rangedReadsPerMinute: number;
   };
+  /** Small pictures of capsules' photos, made by this server for the capsule viewer's tiles. */
+  thumbnails: {
+    /** Pictures made at once; a few dozen more wait, beyond that the server answers busy. */
+    atOnce: number;
+    /** Bytes of finished thumbnails kept in memory (never on disk); 0 keeps none. */
+    cacheBytes: number;
+    /** Largest picture, in pixels, made into a thumbnail; larger ones the viewer shows itself. */
+    maxPixels: number;
+  };
   /**
    * Key short codes are hashed with (HMAC); empty: generated once into the data folder.
    * Several servers on one database must share it.
@@ -387,6 +396,11 @@ export function loadConfig(env: Env = process.env): Config {
       checkInPerMinute: int(env, 'ARVELLE_CHECKIN_PER_MINUTE', 60, 1, 1_000_000_000),
       checkInTokenPerMinute: int(env, 'ARVELLE_CHECKIN_TOKEN_PER_MINUTE', 10, 1, 1_000_000_000),
       rangedReadsPerMinute: int(env, 'ARVELLE_RANGED_READS_PER_MINUTE', 2400, 1, 1_000_000_000),
+    },
+    thumbnails: {
+      atOnce: int(env, 'ARVELLE_THUMBNAILS_AT_ONCE', 2, 1, 64),
+      cacheBytes: int(env, 'ARVELLE_THUMBNAIL_CACHE_MB', 16, 0, 65_536) * 1024 * 1024,
+      maxPixels: int(env, 'ARVELLE_THUMBNAIL_MAX_MEGAPIXELS', 200, 1, 10_000) * 1_000_000,
     },
     codeSecret: secret(env, 'ARVELLE_CODE_SECRET'),
     sessions: sessionConfig(env),

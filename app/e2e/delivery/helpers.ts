@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { expect, type Locator } from '@playwright/test';
 import type { ArvelleServer } from '../fixtures.ts';
 import { uploadAndPost } from '../capsule_api.ts';
 
@@ -109,4 +110,24 @@ export async function packCapsule(): Promise<Buffer> {
     await zip.add(`${top}/${name}`, new Uint8ArrayReader(bytes), { level: 0 });
   }
   return Buffer.from(await zip.close());
+}
+
+/**
+ * A photo tile's picture is the server's small square one, as many pixels as the tile covers
+ * (in steps of 20, at most 480), never the whole photo.
+ */
+export async function expectTilePicture(tile: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      tile.evaluate((t) => {
+        const img = t.querySelector('img');
+        if (!img?.complete || img.naturalWidth === 0) return 'not drawn';
+        const covers = t.getBoundingClientRect().width * devicePixelRatio;
+        const { naturalWidth: w, naturalHeight: h } = img;
+        return w === h && w >= Math.min(covers, 480) && w < covers + 20
+          ? 'sized to the tile'
+          : `${w} × ${h} for ${covers}`;
+      }),
+    )
+    .toBe('sized to the tile');
 }

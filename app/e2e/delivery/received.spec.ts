@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import { answerSenderName, expect, test } from '../fixtures.ts';
 import { startLoggedIn, type SignedUp } from '../care/helpers.ts';
-import { fastCareEnv, packCapsule, postCapsule, sha256, WILL } from './helpers.ts';
+import {
+  expectTilePicture,
+  fastCareEnv,
+  packCapsule,
+  postCapsule,
+  sha256,
+  WILL,
+} from './helpers.ts';
 import type { ArvelleServer } from '../fixtures.ts';
 
 test.use({ serverEnv: fastCareEnv });
@@ -117,7 +124,7 @@ test("an account receiver opens the capsule in the app's viewer: an account, the
 
   const photo = viewer.getByRole('button', { name: 'Open Photo: Beach day.png' });
   await photo.scrollIntoViewIfNeeded();
-  await expect(photo.locator('img')).toHaveJSProperty('naturalWidth', 360);
+  await expectTilePicture(photo);
 
   const saving = page.waitForEvent('download');
   await viewer.getByRole('link', { name: 'Download Will.pdf' }).click();

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, expect, type ArvelleServer } from '../fixtures.ts';
-import { fastCareEnv, packCapsule, postCapsule, sha256, WILL } from './helpers.ts';
+import {
+  expectTilePicture,
+  fastCareEnv,
+  packCapsule,
+  postCapsule,
+  sha256,
+  WILL,
+} from './helpers.ts';
 
 test.use({ serverEnv: fastCareEnv });
 
@@ -34,12 +41,15 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
   const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
 
   // Every read of the archive the viewer makes, to see that it never takes the whole.
-  const reads: { range: string | null; part: boolean }[] = [];
+  const reads: { range: string | null; part: boolean; thumb: boolean; name: string | null }[] = [];
   page.on('request', (r) => {
     if (!r.url().includes('/delivery/download?')) return;
+    const query = new URL(r.url()).searchParams;
     reads.push({
       range: r.headers().range ?? null,
-      part: new URL(r.url()).searchParams.has('part'),
+      part: query.has('part'),
+      thumb: query.has('thumb'),
+      name: query.get('name'),
     });
   });
 
@@ -79,10 +89,14 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
 
   // The photo and the video, in the grid and full screen.
   const photoTile = page.getByRole('button', { name: 'Open Photo: Beach day.png' });
-  // Tiles hold small pictures made from the originals: the photo scaled, the video's first frame.
-  await expect(photoTile.locator('img')).toHaveJSProperty('naturalWidth', 360);
+  // Tiles hold small pictures made from the originals: the photo's made by the server, cropped
+  // square as the tile shows it, the video's first frame.
+  await expectTilePicture(photoTile);
   const videoTile = page.getByRole('button', { name: 'Open Video: Birthday.mp4' });
   await expect(videoTile.locator('img')).toHaveJSProperty('naturalWidth', 160);
+  // The whole photo is read only to be shown full screen.
+  const photoReads = () => reads.filter((r) => r.name?.endsWith('.png'));
+  expect(photoReads().map((r) => r.thumb)).toEqual([true]);
   await photoTile.click();
   const lightbox = page.getByRole('dialog', { name: 'Beach day.png' });
   await expect(lightbox.locator('img')).toHaveJSProperty('naturalWidth', 640);

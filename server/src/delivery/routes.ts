@@ -6,9 +6,11 @@ import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../care/page.ts';
 import { maskPhone } from './mask.ts';
+import { ThumbnailAbandoned, ThumbnailRefused, Thumbnails, thumbnailSide } from './thumbnails.ts';
 import { viewerRoutes } from './viewer_page.ts';
 import {
   accountDownloadLink,
+  archiveReader,
   claimOutlook,
   deliveryViews,
   openDownload,
@@ -16,6 +18,7 @@ import {
   resolveClaim,
   sendClaimCode,
   senderName,
+  unsatisfiableRange,
   verifyClaimCode,
   type Claim,
   type ClaimOutlook,
@@ -197,6 +200,70 @@ export async function deliveryRoutes(
   await app.register(rateLimit, { global: false });
   const limited = (max: number) => ({ rateLimit: { max, timeWindow: '1 minute' } });
   viewerRoutes(app, ctx);
+  const thumbnails = new Thumbnails(
+    { ...ctx.config.thumbnails, keepMs: ctx.config.care.downloadLinkMs },
+    () => ctx.clock.now().getTime(),
+  );
+
+  type PartQuery = { t?: string; part?: string; name?: string; save?: string; thumb?: string };
+
+  /**
+   * A photo entry's tile picture, made here from the opened archive. Reading it is reading, as
+   * any `part=` is: never the download. A picture this server cannot make small is refused with
+   * a status the viewer takes as "draw it yourself".
+   */
+  async function sendThumbnail(
+    req: FastifyRequest<{ Querystring: PartQuery }>,
+    reply: FastifyReply,
+    part: { start: number; end: number },
+  ): Promise<FastifyReply> {
+    const side = thumbnailSide(req.query.thumb ?? '');
+    if (side === null) {
+      return reply
+        .code(400)
+        .send({ code: 107, error: 'The thumbnail size must be a number of pixels.' });
+    }
+    let reader;
+    try {
+      reader = await archiveReader(ctx, req.query.t ?? '');
+    } catch (err) {
+      return errorPage(reply, err);
+    }
+    const gone = new AbortController();
+    reply.raw.once('close', () => gone.abort());
+    let image;
+    try {
+      image = await thumbnails.get(
+        `${reader.archiveId}\n${part.start}-${part.end}`,
+        side,
+        part.end - part.start + 1,
+        async () => {
+          const got = await reader.read(part);
+          if (got.end !== part.end) {
+            got.stream.destroy();
+            throw unsatisfiableRange();
+          }
+          return got.stream;
+        },
+        gone.signal,
+      );
+    } catch (err) {
+      if (err instanceof ThumbnailAbandoned) return reply;
+      if (err instanceof ThumbnailRefused) {
+        if (err.status === 503) reply.header('retry-after', '1');
+        return reply.code(err.status).send({ code: 1, error: err.message });
+      }
+      return errorPage(reply, err);
+    }
+    return reply
+      .code(200)
+      .header('content-type', 'image/webp')
+      .header('content-length', String(image.length))
+      .header('cache-control', 'private, max-age=300')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(image);
+  }
 
   /**
    * One entry of the archive as a resource of its own (`part=<start>-<end>` of the opened
@@ -204,9 +271,7 @@ export async function deliveryRoutes(
    * within it when asked. Like any range it is reading, not the download.
    */
   async function sendPart(
-    req: FastifyRequest<{
-      Querystring: { t?: string; part?: string; name?: string; save?: string };
-    }>,
+    req: FastifyRequest<{ Querystring: PartQuery }>,
     reply: FastifyReply,
   ): Promise<FastifyReply> {
     const part = parsePart(req.query.part);
@@ -215,6 +280,7 @@ export async function deliveryRoutes(
         .code(400)
         .send({ code: 107, error: 'The part must be two offsets, as start-end.' });
     }
+    if (req.query.thumb !== undefined) return sendThumbnail(req, reply, part);
     const length = part.end - part.start + 1;
     const asked = parseRange(req.headers.range);
     let from = 0;
@@ -338,7 +404,7 @@ export async function deliveryRoutes(
     },
   );
 
-  app.get<{ Querystring: { t?: string; part?: string; name?: string; save?: string } }>(
+  app.get<{ Querystring: PartQuery }>(
     '/delivery/download',
     {
       config: {
@@ -359,6 +425,7 @@ export async function deliveryRoutes(
             part: { type: 'string', maxLength: 40 },
             name: { type: 'string', maxLength: 255 },
             save: { type: 'string', maxLength: 8 },
+            thumb: { type: 'string', maxLength: 8 },
           },
         },
       },

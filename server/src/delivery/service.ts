@@ -246,7 +246,31 @@ export async function openDownloadRange(
   token: string,
   want: WantedRange,
 ): Promise<RangeDownload> {
+  return (await archiveReader(ctx, token)).read(want);
+}
+
+/** The opened archive behind a live download link, to be read by range as often as needed. */
+export interface ArchiveReader {
+  /** Which stored archive this is: what is made of its bytes can be kept under it. */
+  archiveId: string;
+  read(want: WantedRange): Promise<RangeDownload>;
+}
+
+/** Checks the link once; its reads are ranges as `openDownloadRange` serves them. */
+export async function archiveReader(ctx: AppContext, token: string): Promise<ArchiveReader> {
   const { claim } = await downloadLinkOf(ctx, token);
+  const key = claim.capsule.fileKey;
+  return {
+    archiveId: `${claim.capsule.objectId}\n${key}`,
+    read: (want) => readArchiveRange(ctx, claim, want),
+  };
+}
+
+async function readArchiveRange(
+  ctx: AppContext,
+  claim: Claim,
+  want: WantedRange,
+): Promise<RangeDownload> {
   const key = claim.capsule.fileKey;
   const storage = getStorage(ctx);
   const info = await storage.head(key);

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter, configure } from '@zip.js/zip.js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastSms, smsTo } from '../fakes.ts';
 import { startTestServer, type TestServer } from '../harness.ts';
@@ -27,6 +28,22 @@ let receiver: TestUser;
 let capsuleId: string;
 
 const photo = randomBytes(200_000);
+/**
+ * A camera's picture: stored 1000 × 500, left red and right blue, marked to be turned a quarter
+ * clockwise, so it is seen 500 × 1000 with red above blue.
+ */
+const camera = () =>
+  sharp({ create: { width: 1000, height: 500, channels: 3, background: '#f00' } })
+    .composite([
+      {
+        input: { create: { width: 500, height: 500, channels: 3, background: '#00f' } },
+        left: 500,
+        top: 0,
+      },
+    ])
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
 const file = randomBytes(150_000);
 const accounts = [
   { id: 1, platform: 'GitHub', username: 'mum', password: 'hunter2', remark: null },
@@ -40,13 +57,17 @@ async function capsuleZip(): Promise<Buffer> {
   const add = (name: string, bytes: Uint8Array) =>
     zip.add(`${top}/${name}`, new Uint8ArrayReader(bytes), { level: 0 });
   await add('2.jpg', photo);
+  await add('4.jpg', await camera());
   await add('3.pdf', file);
   await add('accounts.json', Buffer.from(JSON.stringify(accounts)));
   await add(
     'medias.json',
     Buffer.from(
       JSON.stringify({
-        images: [{ id: 2, type: 10, title: 'Beach', description: null }],
+        images: [
+          { id: 2, type: 10, title: 'Beach', description: null },
+          { id: 4, type: 10, title: 'Garden', description: null },
+        ],
         videos: [],
         files: [{ id: 3, type: 1000, title: 'Will.pdf', description: null }],
       }),
@@ -238,5 +259,59 @@ describe('the capsule viewer', () => {
     // Looking is not saving: nothing of it is a download.
     expect(await downloads()).toEqual([]);
     expect((await get(part.replace(/t=[\w-]+/, 't=expiredtokenexpiredtoken'))).status).toBe(404);
+  });
+
+  it('serves a photo’s tile picture small, made from the opened archive, under the link’s rules', async () => {
+    const { url } = await mint();
+    const zip = await ZipArchive.open(linkSource(url));
+    const at = async (name: string) => {
+      const where = await zip.locate(zip.entries.find((e) => e.name.endsWith(`/${name}`))!);
+      return `part=${where.start}-${where.end}&thumb=360`;
+    };
+    const thumb = `${url}&${await at('4.jpg')}`;
+    const res = await get(thumb);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/webp']);
+    const image = Buffer.from(await res.arrayBuffer());
+    expect(image.length).toBeLessThan(20_000);
+    // Turned as the camera said, cropped square as a tile shows it: red above, blue below.
+    const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([360, 360]);
+    const pixel = (x: number, y: number) => [
+      ...data.subarray((y * 360 + x) * 3, (y * 360 + x) * 3 + 3),
+    ];
+    for (const [x, y, colour] of [
+      [180, 40, 'red'],
+      [180, 320, 'blue'],
+    ] as const) {
+      const [r, , b] = pixel(x, y);
+      expect([x, y, r > 200 && b < 60 ? 'red' : b > 200 && r < 60 ? 'blue' : [r, b]]).toEqual([
+        x,
+        y,
+        colour,
+      ]);
+    }
+    // As large as the tile asks, within bounds.
+    for (const [asked, side] of [
+      ['170', 180],
+      ['5000', 480],
+    ]) {
+      const sized = await get(thumb.replace('thumb=360', `thumb=${asked}`));
+      const { width, height } = await sharp(Buffer.from(await sized.arrayBuffer())).metadata();
+      expect([asked, width, height]).toEqual([asked, side, side]);
+    }
+    expect((await get(thumb.replace('thumb=360', 'thumb=big'))).status).toBe(400);
+    // What the server cannot make a picture of, the viewer draws itself.
+    for (const name of ['2.jpg', '3.pdf']) {
+      expect((await get(`${url}&${await at(name)}`)).status).toBe(415);
+    }
+    expect(
+      (await get(`${url}&part=${plain.length - 5}-${plain.length + 5}&thumb=360`)).status,
+    ).toBe(416);
+    // A kept picture is still only for a live link: a wrong one, or the same once expired.
+    expect((await get(thumb.replace(/t=[\w-]+/, 't=wrongtokenwrongtoken'))).status).toBe(404);
+    expect(Buffer.from(await (await get(thumb)).arrayBuffer()).equals(image)).toBe(true);
+    clock.advance(server.config.care.downloadLinkMs + 1000);
+    expect((await get(thumb)).status).toBe(404);
+    expect(await downloads()).toEqual([]);
   });
 });

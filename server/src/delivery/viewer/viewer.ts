@@ -212,6 +212,15 @@ class Entries {
     return { url: blob, done: () => URL.revokeObjectURL(blob) };
   }
 
+  /**
+   * Where the server makes a photo entry's picture `side` pixels a side; null when it cannot
+   * (a deflated entry).
+   */
+  async thumbnailUrl(entry: ZipEntry, side: number): Promise<string | null> {
+    const url = await this.part(entry, baseName(entry.name));
+    return url && `${url}&thumb=${side}`;
+  }
+
   /** The entry's bytes as a blob, which the browser keeps out of the page's own memory. */
   blob(entry: ZipEntry): Promise<Blob> {
     return this.zip.blob(entry);
@@ -234,7 +243,7 @@ async function shrink(draw: (c: CanvasRenderingContext2D) => void, w: number, h:
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.8));
   canvas.width = canvas.height = 0;
   if (!blob) throw new Error('no thumbnail');
-  return URL.createObjectURL(blob);
+  return blob;
 }
 
 function once(target: EventTarget, ok: string, ms: number): Promise<void> {
@@ -247,14 +256,47 @@ function once(target: EventTarget, ok: string, ms: number): Promise<void> {
   });
 }
 
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A photo's tile picture as the server makes it from the archive, so that this page never
+ * decodes the whole photo (a browser keeps much of the memory a large decode took, long after
+ * it is let go). Null when the server cannot make one: the page then makes it itself.
+ */
+async function serverThumbnail(
+  entries: Entries,
+  entry: ZipEntry,
+  tile: Element,
+): Promise<Blob | null> {
+  // As many pixels as the tile covers on this screen: every pixel more is memory the browser
+  // keeps for each tile it has drawn.
+  const side = Math.ceil(tile.getBoundingClientRect().width * devicePixelRatio);
+  const url = await entries.thumbnailUrl(entry, Math.max(1, side));
+  if (!url) return null;
+  for (let tries = 1; ; tries++) {
+    const res = await fetch(url);
+    if (res.ok) return await res.blob();
+    void res.body?.cancel();
+    if (res.status === 404 || res.status === 410) throw new LinkError(res.status);
+    // Busy with other receivers' photos: wait a little rather than decode it here.
+    if (res.status === 503 && tries < 4) {
+      await pause(1000 * tries);
+      continue;
+    }
+    return null;
+  }
+}
+
 /**
  * A tile's picture, made once and small, so a grid of hundreds of photos holds kilobytes a
- * tile however large the originals are: a photo scaled while it is decoded, a video's first
- * frame.
+ * tile however large the originals are: a photo's from the server, or scaled here while it is
+ * decoded when the server cannot; a video's first frame.
  */
-async function thumbnail(entries: Entries, item: Item): Promise<string> {
+async function thumbnail(entries: Entries, item: Item, tile: Element): Promise<Blob | string> {
   const entry = item.entry!;
   if (item.kind === 'photo') {
+    const made = await serverThumbnail(entries, entry, tile);
+    if (made) return made;
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(await entries.blob(entry), {
@@ -275,7 +317,9 @@ async function thumbnail(entries: Entries, item: Item): Promise<string> {
   const source = await entries.load(entry);
   const video = document.createElement('video');
   video.muted = true;
-  video.preload = 'auto';
+  // Only what the first frame needs: a player that buffers ahead would fetch and keep tens of
+  // megabytes of a long video for one small picture.
+  video.preload = 'metadata';
   try {
     const ready = once(video, 'loadeddata', 20_000);
     video.src = source.url;
@@ -357,11 +401,15 @@ const sight = new IntersectionObserver(
 const tileQueue = new Queue(4);
 
 function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: string): void {
-  let picture: Promise<string> | null = null;
+  let picture: Promise<Blob | string> | null = null;
   let queued = false;
   let shown: HTMLElement | null = null;
-  const attach = (src: string) => {
-    const img = el('img', { alt: '', src });
+  // The tile keeps its small picture's bytes; only while it is drawn is there a URL for them,
+  // so the browser can let go of all it holds for a drawn picture once the tile is far away.
+  let url: string | null = null;
+  const attach = (made: Blob | string) => {
+    url = typeof made === 'string' ? null : URL.createObjectURL(made);
+    const img = el('img', { alt: '', src: url ?? (made as string) });
     img.addEventListener(
       'error',
       () => {
@@ -387,6 +435,8 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
         shown.remove();
         shown = null;
       }
+      if (url) URL.revokeObjectURL(url);
+      url = null;
       return;
     }
     if (shown || queued) return;
@@ -397,11 +447,11 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
     queued = true;
     tileQueue.add(tile, async () => {
       queued = false;
-      const made = thumbnail(entries, item);
+      const made = thumbnail(entries, item, tile);
       picture = made;
       await made.then(
-        (src) => {
-          if (!shown && tile.isConnected && isNear(tile)) attach(src);
+        (made) => {
+          if (!shown && tile.isConnected && isNear(tile)) attach(made);
         },
         () => {
           if (!shown) broken();
