@@ -260,8 +260,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * A photo's tile picture as the server makes it from the archive, so that this page never
- * decodes the whole photo (a browser keeps much of the memory a large decode took, long after
- * it is let go). Null when the server cannot make one: the page then makes it itself.
+ * reads or decodes a whole photo for a tile. Null when the server cannot make one: the page
+ * then makes it itself.
  */
 async function serverThumbnail(
   entries: Entries,
