@@ -1,4 +1,5 @@
-import { IonButton, IonModal, IonPicker } from '@ionic/react';
+import { IonButton, IonModal } from '@ionic/react';
+import { IonPicker } from './ionic_on_demand.tsx';
 import { useState, type ReactNode } from 'react';
 import { presentOverlay } from '../utils/navigation.tsx';
 import { tr } from '../utils/translations.ts';

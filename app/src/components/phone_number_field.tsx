@@ -1,16 +1,13 @@
 import {
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
-  IonItemDivider,
-  IonItemGroup,
   IonLabel,
   IonList,
-  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput, IonItemDivider, IonItemGroup, IonSearchbar } from './ionic_on_demand.tsx';
 import {
   getCountries,
   getCountryCallingCode,

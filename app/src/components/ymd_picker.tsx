@@ -1,4 +1,4 @@
-import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPickerColumn, IonPickerColumnOption } from './ionic_on_demand.tsx';
 import { durationPart, ymd, type YearsMonthsDays } from '@arvelle/protocol';
 import { action, computed, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -14,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../components/ionic_on_demand.tsx';
 import { observer } from 'mobx-react-lite';
 import { ActionFormSection } from '../../components/action_form_section.tsx';
 import { LargeTitle } from '../../components/large_title_page.tsx';

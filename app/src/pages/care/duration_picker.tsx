@@ -1,4 +1,9 @@
-import { IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import {
+  IonPicker,
+  IonPickerColumn,
+  IonPickerColumnOption,
+} from '../../components/ionic_on_demand.tsx';
 import { useRef, useState } from 'react';
 
 import { presentOverlay } from '../../utils/navigation.tsx';

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonInput,
   IonItem,
   IonList,
   IonListHeader,
@@ -12,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../../components/ionic_on_demand.tsx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 

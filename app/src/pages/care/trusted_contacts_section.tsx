@@ -1,5 +1,4 @@
 import {
-  IonBadge,
   IonButton,
   IonIcon,
   IonItem,
@@ -9,10 +8,9 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
 } from '@ionic/react';
+import { IonBadge, IonSelect, IonSelectOption } from '../../components/ionic_on_demand.tsx';
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import { trashOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';

@@ -1,4 +1,4 @@
-import { IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { IonPickerColumn, IonPickerColumnOption } from '../../components/ionic_on_demand.tsx';
 import { festivals } from '@arvelle/protocol';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
