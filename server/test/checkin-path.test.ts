@@ -5,6 +5,8 @@ import { callFunction, signUpAnonymous, uploadSealed, type TestUser } from './ap
 import type { AppContext } from '../src/context.ts';
 import { checkInByToken } from '../src/checkin/public.ts';
 import { recordCheckIn } from '../src/checkin/service.ts';
+import { hashToken } from '../src/sessions/index.ts';
+import { findSessionByHash } from '../src/sessions/repository.ts';
 
 // Check-ins arrive from users' scripts on a timer: for an owner who is active already, each
 // is the durable work and nothing more, in one transaction.
@@ -89,5 +91,32 @@ describe('a check-in of an active owner', () => {
       checkInByToken(ctx, 'cd'.repeat(16)).catch((e: unknown) => e),
     );
     expect(statements).toEqual(['update checkin_tokens']);
+  });
+});
+
+describe('a session lookup while another request holds a transaction open', () => {
+  it('waits for it to end and never reads what it had not committed', async () => {
+    const hash = hashToken('not committed');
+    let pending: Promise<unknown> | undefined;
+    const rolledBack = await srv.ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('sessions')
+          .values({
+            token_hash: hash,
+            user_object_id: owner.objectId,
+            created_at: srv.clock.now().toISOString(),
+            last_used_at: srv.clock.now().toISOString(),
+            ended_reason: null,
+          })
+          .execute();
+        pending = findSessionByHash(srv.ctx.db, hash);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      })
+      .catch((e: Error) => e.message);
+    expect(rolledBack).toBe('rolled back');
+    expect(await pending).toBeNull();
   });
 });

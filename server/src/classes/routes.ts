@@ -30,8 +30,9 @@ export async function classRoutes(
   const { ctx, classes } = opts;
   installJsonBody(app);
   installStrictSchemas(app);
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined && (req.method === 'POST' || req.method === 'PUT')) req.body = {};
+    done();
   });
 
   const callOf = async (req: FastifyRequest): Promise<ClassCall> => ({

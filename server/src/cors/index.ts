@@ -17,16 +17,22 @@ const crossOrigin = (url: string): boolean => {
  * application-key check, which they cannot pass: browsers send them without custom headers.
  */
 export function installCors(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!crossOrigin(req.url)) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!crossOrigin(req.url)) {
+      done();
+      return;
+    }
     void reply.header('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      return reply
+      // Answered here: the hooks after this one and the route do not run.
+      void reply
         .status(204)
         .header('access-control-allow-methods', ALLOW_METHODS)
         .header('access-control-allow-headers', ALLOW_HEADERS)
         .header('access-control-max-age', '86400')
         .send();
+      return;
     }
+    done();
   });
 }

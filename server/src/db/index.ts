@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
+import { runReusedDirectly } from './reused.ts';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -32,9 +33,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): DbHandle {
     conn.pragma('journal_mode = WAL');
     conn.pragma('foreign_keys = ON');
     conn.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: reusingStatements(conn) }),
-    });
+    const database = reusingStatements(conn);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+    runReusedDirectly(db, database);
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({

@@ -30,8 +30,9 @@ export async function functionRoutes(
     global: false,
     errorResponseBuilder: () => new ApiError(429, 429, 'Too many requests.'),
   });
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.body === undefined) req.body = {};
+    done();
   });
 
   const run = async (fn: CloudFunction, req: FastifyRequest, reply: FastifyReply) => {

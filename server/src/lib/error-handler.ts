@@ -82,9 +82,13 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Duple
 
 /** HTTP/1.1 requires a Host header; a request without one is refused before anything else. */
 export function installHostCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req) => {
+  // The request hooks run on every request: plain callbacks, which cost no promise and no
+  // trip through the microtask queue each.
+  app.addHook('onRequest', (req, _reply, done) => {
     if (req.raw.httpVersionMajor === 1 && req.raw.httpVersionMinor >= 1 && !req.headers.host) {
-      throw new ApiError(400, 107, 'The Host header is missing.');
+      done(new ApiError(400, 107, 'The Host header is missing.'));
+      return;
     }
+    done();
   });
 }

@@ -48,11 +48,14 @@ function problemIn(root: unknown): Problem {
  * prototypes, anywhere in a path, query or body.
  */
 export function installInputGuard(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     const problem = problemIn(req.params) ?? problemIn(req.query) ?? problemIn(req.body);
-    if (problem === 'nul') throw new ApiError(400, 107, 'Text may not contain NUL characters.');
-    if (problem === 'reserved') {
-      throw new ApiError(400, 107, 'The names __proto__, constructor and prototype are reserved.');
+    if (problem === 'nul') {
+      done(new ApiError(400, 107, 'Text may not contain NUL characters.'));
+    } else if (problem === 'reserved') {
+      done(new ApiError(400, 107, 'The names __proto__, constructor and prototype are reserved.'));
+    } else {
+      done();
     }
   });
 }

@@ -7,6 +7,8 @@
 export function routedPath(url: string): string {
   const q = url.indexOf('?');
   let p = q < 0 ? url : url.slice(0, q);
+  // The common case, asked on every request: a path with no origin and nothing to decode.
+  if (p.charCodeAt(0) === 0x2f && !p.includes('%')) return p;
   const origin = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/.exec(p);
   if (origin) p = p.slice(origin[0].length) || '/';
   try {
