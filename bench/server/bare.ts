@@ -156,4 +156,6 @@ app.post('/1.1/functions/arvelle_care_check', async (req, reply) => {
   return { result: true };
 });
 
+// A clean exit on the bench's SIGTERM, so that a profile asked for by BENCH_NODE_ARGS is written.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));
 await app.listen({ host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 0) });
