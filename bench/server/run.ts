@@ -7,7 +7,8 @@
  *
  *   node --import tsx bench/server/run.ts [seconds per run, default 5] [sqlite] [postgres]
  *
- * BENCH_RUNS sets the runs (default 3), BENCH_CONNECTIONS autocannon's connections (default 32).
+ * BENCH_RUNS sets the runs (default 3), BENCH_CONNECTIONS autocannon's connections (default 32),
+ * BENCH_WORKERS the threads autocannon drives them from (default 2; 0: this process's own).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -74,33 +75,82 @@ const PATHS: {
   },
 ];
 
-/** 2xx answers per second of one autocannon run; anything but 2xx stops the bench. */
+/** How the load is driven, the same for both sides. */
+interface Drive {
+  connections: number;
+  /** autocannon's worker threads; 0: it runs on this process's own thread. */
+  workers: number;
+  /** Where the requests of the path under load are written for next-request.cjs to read. */
+  requestsFile: string;
+}
+
+// A generator on one thread answered at 20k+/s uses most of a core itself, close to being the
+// limit of the faster side; on threads of its own it never is.
+const NEXT_REQUEST = path.join(import.meta.dirname, 'next-request.cjs');
+
+/** Processor seconds `pid` has used so far, all its threads, where /proc tells (Linux). */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in the kernel's clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Run {
+  /** 2xx answers per second. */
+  rate: number;
+  /** The server's processor use during the run, in cores (1: one core all the time). */
+  cores?: number;
+}
+
+/** One autocannon run; anything but 2xx stops the bench. */
 async function load(
-  url: string,
+  server: Started,
   owners: Owner[],
   path: (typeof PATHS)[number],
   seconds: number,
-  connections: number,
-): Promise<number> {
+  drive: Drive,
+): Promise<Run> {
+  const requests = owners.map(path.request);
+  fs.writeFileSync(drive.requestsFile, JSON.stringify(requests));
+  // Each worker reads the file as it starts; in this process the list is at hand.
+  process.env.BENCH_SERVER_REQUESTS = drive.requestsFile;
   let next = 0;
+  const before = cpuSeconds(server.process.pid);
   const result = await autocannon({
-    url,
-    connections,
+    url: server.url,
+    connections: drive.connections,
     duration: seconds,
-    requests: [
-      {
-        setupRequest: (req) => ({ ...req, ...path.request(owners[next++ % owners.length]) }),
-      },
-    ],
+    ...(drive.workers > 0
+      ? { workers: drive.workers, requests: [{ setupRequest: NEXT_REQUEST }] }
+      : {
+          requests: [
+            {
+              setupRequest: (req) => ({
+                ...req,
+                ...requests[next++ % requests.length],
+              }),
+            },
+          ],
+        }),
   });
+  const after = cpuSeconds(server.process.pid);
   const bad = result.non2xx + result.errors + result.timeouts;
   if (bad > 0) {
     throw new Error(
-      `${path.name} at ${url}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} time-outs ` +
+      `${path.name} at ${server.url}: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} time-outs ` +
         `(status codes ${JSON.stringify((result as { statusCodeStats?: unknown }).statusCodeStats ?? {})})`,
     );
   }
-  return result['2xx'] / result.duration;
+  return {
+    rate: result['2xx'] / result.duration,
+    ...(before !== undefined && after !== undefined
+      ? { cores: (after - before) / result.duration }
+      : {}),
+  };
 }
 
 async function json(url: string, init: RequestInit): Promise<Record<string, string>> {
@@ -149,7 +199,7 @@ async function benchOn(
   db: Database,
   seconds: number,
   runs: number,
-  connections: number,
+  drive: Drive,
 ): Promise<TargetResult[]> {
   const server = await startNode('server/src/main.ts', {
     DATA_DIR: db.dataDir,
@@ -165,22 +215,33 @@ async function benchOn(
   try {
     const owners = await seed(server, db.url);
     bare = await startNode('bench/server/bare.ts', { DATABASE_URL: db.url });
-    const at = { real: server.url, bare: bare.url };
+    const at = { real: server, bare };
+    const threads = drive.workers > 0 ? `${drive.workers} threads` : "the bench's own thread";
     console.log(
-      `${db.label}: ${runs} runs of ${seconds} s each side, ${connections} connections, ${OWNERS} owners`,
+      `${db.label}: ${runs} runs of ${seconds} s each side, ${drive.connections} connections from ${threads}, ${OWNERS} owners`,
     );
     for (const p of PATHS) {
       // Both warmed up first: the first seconds of a process are the JIT's, not the path's.
-      await load(at.real, owners, p, 1, connections);
-      await load(at.bare, owners, p, 1, connections);
-      const rates = await alternate(runs, {
-        real: () => load(at.real, owners, p, seconds, connections),
-        bare: () => load(at.bare, owners, p, seconds, connections),
+      await load(at.real, owners, p, 1, drive);
+      await load(at.bare, owners, p, 1, drive);
+      const runsOf = await alternate(runs, {
+        real: () => load(at.real, owners, p, seconds, drive),
+        bare: () => load(at.bare, owners, p, seconds, drive),
       });
-      const ratios = rates.real.map((r, i) => r / rates.bare[i]);
+      const rate = (side: Run[]) => median(side.map((r) => r.rate)).toFixed(0);
+      const ratios = runsOf.real.map((r, i) => r.rate / runsOf.bare[i].rate);
       const figure = medianAndRange(ratios);
+      // Whether each server was the limit: a server kept busy uses a core or more.
+      const cores = (side: Run[]) =>
+        side.every((r) => r.cores !== undefined)
+          ? ` ${median(side.map((r) => r.cores!)).toFixed(2)}`
+          : '';
+      const busy =
+        cores(runsOf.real) && cores(runsOf.bare)
+          ? `; server processor use in cores, real${cores(runsOf.real)}, bare${cores(runsOf.bare)}`
+          : '';
       console.log(
-        `  ${p.name.padEnd(22)} ${median(rates.real).toFixed(0)}/s vs bare ${median(rates.bare).toFixed(0)}/s: ${figure}`,
+        `  ${p.name.padEnd(22)} ${rate(runsOf.real)}/s vs bare ${rate(runsOf.bare)}/s: ${figure}${busy}`,
       );
       const result = {
         bench: 'server',
@@ -204,8 +265,13 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
   const named = argv.filter((a) => a === 'sqlite' || a === 'postgres');
   const which = named.length ? named : ['sqlite', 'postgres'];
   const runs = runsFromEnv(3);
-  const connections = Number(process.env.BENCH_CONNECTIONS) || 32;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-server-'));
+  const workers = Number(process.env.BENCH_WORKERS ?? 2);
+  const drive: Drive = {
+    connections: Number(process.env.BENCH_CONNECTIONS) || 32,
+    workers: Number.isInteger(workers) && workers >= 0 ? workers : 2,
+    requestsFile: path.join(work, 'requests.json'),
+  };
   const results: TargetResult[] = [];
   console.log(
     'ratio = real server / bare route, 2xx answers per second; median of the runs (range)',
@@ -223,7 +289,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
           },
           seconds,
           runs,
-          connections,
+          drive,
         )),
       );
     }
@@ -249,7 +315,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
             },
             seconds,
             runs,
-            connections,
+            drive,
           )),
         );
       }
