@@ -31,6 +31,7 @@ const APP_ID = 'bench-start';
 const APP_KEY = 'bench-start-key';
 const TIME_TARGET = 1.2;
 const BYTES_TARGET = 1.3;
+const WARM_UPS = 2;
 
 /**
  * What "interactive" is found by on one side: the same four things on both, each located in
@@ -159,21 +160,63 @@ class Transfer {
 }
 
 /**
- * Waits, frame by frame, for an element matching the selector whose text starts with the given
- * text to be laid out; answers the page's clock at that frame (ms since navigation began).
+ * Watches the page frame by frame, from inside it: for the home screen (the tab bar, the first
+ * page's title and the second tab's button all laid out), answered with the page's clock at that
+ * frame (ms since navigation began) and where to tap; then, on, for the second tab's title, whose
+ * frame is kept in the page for `interactiveAt`. Only one round trip lies between the home
+ * screen and the tap, and none between the second title and its time: the bench's own round
+ * trips would otherwise be counted as the app's time, and under load they vary more than the
+ * apps do.
  */
-async function drawnAt(page: Page, [selector, text]: [string, string | null]): Promise<number> {
+async function homeDrawn(page: Page, side: Side): Promise<{ drawn: number; x: number; y: number }> {
+  return page.evaluate(
+    ({ tabBar, firstTitle, secondTab, secondTitle }) =>
+      new Promise<{ drawn: number; x: number; y: number }>((resolve, reject) => {
+        const laidOut = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r && r.width > 0 && r.height > 0 ? r : null;
+        };
+        const titled = ([selector, text]: [string, string]) =>
+          [...document.querySelectorAll(selector)].some(
+            (el) => el.textContent?.trim().startsWith(text) && laidOut(el),
+          );
+        const giveUp = setTimeout(() => reject(new Error('no home screen in a minute')), 60_000);
+        // Only a frame after the tap has reached the page counts for the second tab.
+        let tapped = false;
+        addEventListener('touchstart', () => (tapped = true), { capture: true, passive: true });
+        const second = () => {
+          if (tapped && titled(secondTitle)) {
+            (globalThis as { benchInteractiveAt?: number }).benchInteractiveAt = performance.now();
+          } else {
+            requestAnimationFrame(second);
+          }
+        };
+        const home = () => {
+          const tab = laidOut(document.querySelector(secondTab));
+          if (!tab || !laidOut(document.querySelector(tabBar)) || !titled(firstTitle)) {
+            requestAnimationFrame(home);
+            return;
+          }
+          clearTimeout(giveUp);
+          resolve({
+            drawn: performance.now(),
+            x: tab.x + tab.width / 2,
+            y: tab.y + tab.height / 2,
+          });
+          requestAnimationFrame(second);
+        };
+        home();
+      }),
+    { ...side },
+  );
+}
+
+/** The frame at which the second tab's title was laid out, as kept by `homeDrawn`. */
+async function interactiveAt(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
-    ({ selector, text }) => {
-      for (const el of document.querySelectorAll(selector)) {
-        if (text !== null && !el.textContent?.trim().startsWith(text)) continue;
-        const r = el.getBoundingClientRect();
-        if (r.width > 0 && r.height > 0) return performance.now();
-      }
-      return false;
-    },
-    { selector, text },
-    { polling: 'raf', timeout: 60_000 },
+    () => (globalThis as { benchInteractiveAt?: number }).benchInteractiveAt ?? false,
+    undefined,
+    { polling: 20, timeout: 60_000 },
   );
   return (await handle.jsonValue()) as number;
 }
@@ -196,19 +239,9 @@ async function openCold(browser: Browser, side: Side, userJson: string): Promise
     const transfer = new Transfer(cdp);
 
     await page.goto(side.url, { waitUntil: 'commit' });
-    await drawnAt(page, [side.tabBar, null]);
-    const drawn = await drawnAt(page, side.firstTitle);
-    const tab = await page.waitForFunction(
-      (selector) => {
-        const r = document.querySelector(selector)?.getBoundingClientRect();
-        return r && r.width > 0 ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : false;
-      },
-      side.secondTab,
-      { polling: 'raf' },
-    );
-    const { x, y } = (await tab.jsonValue()) as { x: number; y: number };
+    const { drawn, x, y } = await homeDrawn(page, side);
     await page.touchscreen.tap(x, y);
-    const interactive = await drawnAt(page, side.secondTitle);
+    const interactive = await interactiveAt(page);
     const at = { jsCss: transfer.jsCss, all: transfer.all };
     await transfer.settled();
     return { drawn, interactive, ...at, settledJsCss: transfer.jsCss, settledAll: transfer.all };
@@ -286,8 +319,11 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
       ],
     });
     const b = browser;
-    // One start of each first, not counted: the browser's and the servers' own first-use costs.
-    for (const side of Object.values(sides)) await openCold(b, side, userJson);
+    // Starts of each side first, not counted: the browser's and the servers' own first-use costs
+    // (the first counted start after a single one still ran up to half as long again).
+    for (let i = 0; i < WARM_UPS; i++) {
+      for (const side of Object.values(sides)) await openCold(b, side, userJson);
+    }
     const open = (name: 'app' | 'blank') => async (round: number) => {
       const r = await openCold(b, sides[name], userJson);
       console.log(
