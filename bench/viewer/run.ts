@@ -293,8 +293,10 @@ async function openViewer(browser: Browser, viewUrl: string): Promise<Opened> {
         return (
           first.length > 0 &&
           first.every((t) => {
+            // A tile's picture is on a canvas, put in once drawn; an <img> where the page could
+            // not make a small one.
             const img = t.querySelector('img');
-            return img !== null && img.complete && img.naturalWidth > 0;
+            return t.querySelector('canvas') !== null || (img?.complete && img.naturalWidth > 0);
           })
         );
       },
@@ -313,8 +315,9 @@ async function openViewer(browser: Browser, viewUrl: string): Promise<Opened> {
           if (r.bottom <= 0 || r.top >= innerHeight) continue;
           // (No named function in here: tsx's name keeping would call a helper the page does not have.)
           const img = t.querySelector('img');
-          if (img !== null && img.complete && img.naturalWidth > 0) t.dataset.benchSeen = '';
-          else inView = false;
+          if (t.querySelector('canvas') !== null || (img?.complete && img.naturalWidth > 0)) {
+            t.dataset.benchSeen = '';
+          } else inView = false;
         }
         if (tiles.every((t) => t.dataset.benchSeen !== undefined)) return true;
         if (inView) scrollBy(0, innerHeight);

@@ -120,10 +120,11 @@ export async function expectTilePicture(tile: Locator): Promise<void> {
   await expect
     .poll(() =>
       tile.evaluate((t) => {
-        const img = t.querySelector('img');
-        if (!img?.complete || img.naturalWidth === 0) return 'not drawn';
+        // The tile draws its picture on a canvas as large as the picture.
+        const canvas = t.querySelector('canvas');
+        if (!canvas || canvas.width === 0) return 'not drawn';
         const covers = t.getBoundingClientRect().width * devicePixelRatio;
-        const { naturalWidth: w, naturalHeight: h } = img;
+        const { width: w, height: h } = canvas;
         return w === h && w >= Math.min(covers, 480) && w < covers + 20
           ? 'sized to the tile'
           : `${w} × ${h} for ${covers}`;

@@ -93,7 +93,7 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
   // square as the tile shows it, the video's first frame.
   await expectTilePicture(photoTile);
   const videoTile = page.getByRole('button', { name: 'Open Video: Birthday.mp4' });
-  await expect(videoTile.locator('img')).toHaveJSProperty('naturalWidth', 160);
+  await expect(videoTile.locator('canvas')).toHaveJSProperty('width', 160);
   // The whole photo is read only to be shown full screen.
   const photoReads = () => reads.filter((r) => r.name?.endsWith('.png'));
   expect(photoReads().map((r) => r.thumb)).toEqual([true]);
@@ -127,6 +127,44 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
   const everything = page.waitForEvent('download');
   await page.getByRole('link', { name: 'Download everything' }).click();
   expect(sha256(fs.readFileSync(await (await everything).path()))).toBe(sha256(capsule));
+});
+
+test('a tile the server cannot make a picture for gets one made by the page, and a tile far off screen lets go of its picture and draws it again unread', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  await postCapsule(server, await packCapsule(), [{ id: 1, name: 'Mum', phone: RECEIVER }]);
+  await expect.poll(() => smsTo(server, RECEIVER).length, { timeout: 30_000 }).toBe(1);
+  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
+  // A server without its picture maker refuses every tile picture.
+  await page.route(/\/delivery\/download\?.*&thumb=/, (r) => r.fulfill({ status: 415 }));
+  let reads = 0;
+  page.on('request', (r) => void (r.url().includes('/delivery/download?') && reads++));
+
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByText('The code is on its way.')).toBeVisible();
+  await page.getByLabel('Code').fill(/\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1]);
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('link', { name: 'Open the capsule' }).click();
+
+  const photo = page.getByRole('button', { name: 'Open Photo: Beach day.png' }).locator('canvas');
+  // Made here from the whole photo, its width the page's own small size.
+  await expect(photo).toHaveJSProperty('width', 360);
+  await expect(
+    page.getByRole('button', { name: 'Open Video: Birthday.mp4' }).locator('canvas'),
+  ).toHaveCount(1);
+  const readsBefore = reads;
+
+  await page.evaluate(() => {
+    document.body.style.paddingBottom = '4000px';
+    scrollTo(0, document.body.scrollHeight);
+  });
+  await expect(photo).toHaveCount(0);
+  await page.evaluate(() => scrollTo(0, 0));
+  await expect(photo).toHaveJSProperty('width', 360);
+  expect(reads).toBe(readsBefore);
 });
 
 test('the viewer follows the asked language and appearance, and says when its link is gone', async ({

@@ -386,9 +386,10 @@ function damagedNote(): HTMLElement {
 
 /**
  * What a tile shows comes and goes with the screen: a tile near it gets its picture (made once,
- * a small JPEG blob kept for when it comes back), a tile that leaves lets go of its `<img>` and so
- * of the decoded pixels. The page's memory is then that of a screenful or two of tiles however
- * many photos the receiver scrolls past.
+ * a small blob kept for when it comes back) drawn on a canvas of its own, and a tile that leaves
+ * empties its canvas. An `<img>` would leave every picture it drew decoded in the browser's image
+ * cache long after its tile is gone; a canvas' pixels go the moment it is emptied, so the page's
+ * memory is that of a screenful or two of tiles however many photos the receiver scrolls past.
  */
 const tileSight = new Map<Element, (near: boolean) => void>();
 const sight = new IntersectionObserver(
@@ -404,39 +405,46 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
   let picture: Promise<Blob | string> | null = null;
   let queued = false;
   let shown: HTMLElement | null = null;
-  // The tile keeps its small picture's bytes; only while it is drawn is there a URL for them,
-  // so the browser can let go of all it holds for a drawn picture once the tile is far away.
-  let url: string | null = null;
-  const attach = (made: Blob | string) => {
-    url = typeof made === 'string' ? null : URL.createObjectURL(made);
-    const img = el('img', { alt: '', src: url ?? (made as string) });
-    img.addEventListener(
-      'error',
-      () => {
-        const note = el('span', { class: 'tile-name', text: name });
-        img.replaceWith(note);
-        if (shown === img) shown = note;
-      },
-      { once: true },
-    );
-    shown = img;
-    tile.prepend(img);
-  };
   const broken = () => {
     // A picture this browser cannot draw (an unusual format) still opens full screen.
-    shown = el('span', { class: 'tile-name', text: name });
-    tile.prepend(shown);
+    const note = el('span', { class: 'tile-name', text: name });
+    shown?.remove();
+    shown = note;
+    tile.prepend(note);
+  };
+  const attach = (made: Blob | string) => {
+    if (typeof made === 'string') {
+      // The page could not make a small picture: the entry itself, as the browser shows it.
+      const img = el('img', { alt: '', src: made });
+      img.addEventListener('error', () => shown === img && broken(), { once: true });
+      shown = img;
+      tile.prepend(img);
+      return;
+    }
+    const canvas = el('canvas', { 'aria-hidden': 'true' });
+    shown = canvas;
+    createImageBitmap(made).then(
+      (bitmap) => {
+        if (shown === canvas) {
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+          canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+          tile.prepend(canvas);
+        }
+        bitmap.close();
+      },
+      () => shown === canvas && broken(),
+    );
   };
   tileSight.set(tile, (near) => {
     if (!near) {
       if (queued) tileQueue.drop(tile);
       queued = false;
-      if (shown?.tagName === 'IMG') {
+      if (shown instanceof HTMLCanvasElement) shown.width = shown.height = 0;
+      if (shown instanceof HTMLCanvasElement || shown instanceof HTMLImageElement) {
         shown.remove();
         shown = null;
       }
-      if (url) URL.revokeObjectURL(url);
-      url = null;
       return;
     }
     if (shown || queued) return;
