@@ -6,7 +6,13 @@ import type { CloudFunctions } from '../functions/types.ts';
 import { ApiError } from '../lib/errors.ts';
 import { acceptForms, escapeHtml, sendPage, tokenField, tokenOnly } from '../care/page.ts';
 import { maskPhone } from './mask.ts';
-import { ThumbnailAbandoned, ThumbnailRefused, Thumbnails, thumbnailSide } from './thumbnails.ts';
+import {
+  loadImageLibrary,
+  ThumbnailAbandoned,
+  ThumbnailRefused,
+  Thumbnails,
+  thumbnailSide,
+} from './thumbnails.ts';
 import { viewerRoutes } from './viewer_page.ts';
 import {
   accountDownloadLink,
@@ -203,6 +209,9 @@ export async function deliveryRoutes(
   const thumbnails = new Thumbnails(
     { ...ctx.config.thumbnails, keepMs: ctx.config.care.downloadLinkMs },
     () => ctx.clock.now().getTime(),
+    loadImageLibrary((err) =>
+      app.log.warn({ err }, 'the image library did not load: viewers draw their own tiles'),
+    ),
   );
 
   type PartQuery = { t?: string; part?: string; name?: string; save?: string; thumb?: string };

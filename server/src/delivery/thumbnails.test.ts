@@ -85,6 +85,12 @@ describe('thumbnails', () => {
         status,
       ]);
     }
+    // Where the image library's binaries are missing, nothing is read: the viewer draws its own.
+    let opened = false;
+    const without = new Thumbnails(settings, Date.now, Promise.resolve(null));
+    const open = async () => ((opened = true), Readable.from([png]));
+    expect(await refusal(without.get('x', 360, png.length, open, live()))).toBe(501);
+    expect(opened).toBe(false);
   });
 
   it.each([

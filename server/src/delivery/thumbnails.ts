@@ -1,11 +1,28 @@
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import type SharpModule from 'sharp';
 
-// libvips keeps recent images and results in a cache of its own: a receiver's pictures must not
-// stay in memory past the thumbnail made of them. Each picture is made on one thread, so the
-// slots below bound the processor time as well as the memory.
-sharp.cache(false);
-sharp.concurrency(1);
+type Sharp = typeof SharpModule;
+
+/**
+ * The image library (libvips, from prebuilt binaries), loaded once. Null where those binaries
+ * are missing for this platform: the server runs on, and each viewer draws its own tiles.
+ */
+export function loadImageLibrary(onMissing: (err: unknown) => void): Promise<Sharp | null> {
+  return import('sharp').then(
+    ({ default: sharp }) => {
+      // libvips keeps recent images and results in a cache of its own: a receiver's pictures
+      // must not stay in memory past the thumbnail made of them. Each picture is made on one
+      // thread, so the slots below bound the processor time as well as the memory.
+      sharp.cache(false);
+      sharp.concurrency(1);
+      return sharp;
+    },
+    (err: unknown) => {
+      onMissing(err);
+      return null;
+    },
+  );
+}
 
 /**
  * Tiles are square and their pictures cropped to fill them: a picture is made as many pixels
@@ -42,7 +59,7 @@ export interface ThumbnailSettings {
 /** Why no thumbnail was made, with the status that says it. */
 export class ThumbnailRefused extends Error {
   constructor(
-    readonly status: 413 | 415 | 422 | 503,
+    readonly status: 413 | 415 | 422 | 501 | 503,
     message: string,
   ) {
     super(message);
@@ -68,6 +85,7 @@ export class Thumbnails {
   constructor(
     private readonly settings: ThumbnailSettings,
     private readonly now: () => number,
+    private readonly library: Promise<Sharp | null> = loadImageLibrary(() => undefined),
   ) {}
 
   /**
@@ -88,13 +106,15 @@ export class Thumbnails {
     if (size > MAX_INPUT_BYTES) {
       throw new ThumbnailRefused(413, 'This picture is too large to be made into a thumbnail.');
     }
+    const sharp = await this.library;
+    if (!sharp) throw new ThumbnailRefused(501, 'This server does not make thumbnails.');
     await this.slot(signal);
     try {
       // Another asker may have made it while this one waited.
       const made = this.find(key);
       if (made) return made;
       const input = await collect(await open(), size);
-      const image = await shrink(input, side, this.settings.maxPixels);
+      const image = await shrink(sharp, input, side, this.settings.maxPixels);
       this.keep(key, image);
       return image;
     } finally {
@@ -183,7 +203,12 @@ async function collect(stream: Readable, size: number): Promise<Buffer> {
 // tile; the viewer shows those its own way.
 const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 
-async function shrink(input: Buffer, side: number, maxPixels: number): Promise<Buffer> {
+async function shrink(
+  sharp: Sharp,
+  input: Buffer,
+  side: number,
+  maxPixels: number,
+): Promise<Buffer> {
   const cannot = () =>
     new ThumbnailRefused(415, 'This picture cannot be made into a thumbnail here.');
   try {
