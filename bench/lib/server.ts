@@ -24,17 +24,18 @@ export interface Started {
 }
 
 /**
- * Starts `node --import tsx <script>` with `env` on top of this process's environment and a
- * free PORT, and waits until `readyPath` answers 2xx. Its error output is passed through: a
- * server that fails must say why.
+ * Starts `node --import tsx <script>` with `env` (or what `env` makes of the server's address)
+ * on top of this process's environment and a free PORT, and waits until `readyPath` answers
+ * 2xx. Its error output is passed through: a server that fails must say why.
  */
 export async function startNode(
   script: string,
-  env: Record<string, string>,
+  env: Record<string, string> | ((url: string) => Record<string, string>),
   readyPath = '/health',
 ): Promise<Started> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  if (typeof env === 'function') env = env(url);
   // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a server's time goes.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], {

@@ -11,10 +11,9 @@
  * ARVELLE_APP_DIST names a built app; without it the app is built into a temporary folder.
  * BENCH_RUNS sets the runs per size (default 3).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -28,20 +27,9 @@ import {
   type TargetResult,
 } from '../lib/index.ts';
 import { growth, rendererRss } from '../lib/processes.ts';
-import { builtApp } from '../lib/server.ts';
+import { builtApp, startNode } from '../lib/server.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 let work = '';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function generate(file: string, mb: number): void {
   const fd = fs.openSync(file, 'w');
@@ -574,8 +562,6 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'arvelle-bench-'));
   const targets: TargetResult[] = [];
   const dist = builtApp(path.join(work, 'dist'));
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
   const dataDir = path.join(work, 'data');
   // The escrow key the app encrypts to, made the way an operator would, so the native chain
   // encrypts to the same recipient.
@@ -586,32 +572,14 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
     .split('\n')
     .find((l) => l.startsWith('AGE-SECRET-KEY-1'))!;
   const recipient = execFileSync('age-keygen', ['-y', identityFile], { encoding: 'utf8' }).trim();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DATABASE_URL: '',
-      ARVELLE_PUBLIC_URL: url,
-      ARVELLE_APP_DIST: dist,
-      ARVELLE_ESCROW_IDENTITY: identity,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 300; i++) {
-    if (
-      await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    ) {
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const server = await startNode('server/src/main.ts', (url) => ({
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    ARVELLE_PUBLIC_URL: url,
+    ARVELLE_APP_DIST: dist,
+    ARVELLE_ESCROW_IDENTITY: identity,
+  }));
+  const { url } = server;
   const at = { url, dataDir, escrow: { identityFile, recipient } };
   try {
     for (const mb of sizes) {
@@ -634,7 +602,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
       targets.push(...targetsOf(mb, paired));
     }
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
   return targets;

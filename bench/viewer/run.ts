@@ -14,7 +14,7 @@
  *
  * BENCH_RUNS sets the runs (default 5).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomFillSync, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,7 +33,7 @@ import {
   type TargetResult,
 } from '../lib/index.ts';
 import { growth, rendererRss } from '../lib/processes.ts';
-import { freePort } from '../lib/server.ts';
+import { startNode } from '../lib/server.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '..', '..');
 const MB = 1024 * 1024;
@@ -398,45 +398,28 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
     .split('\n')
     .find((l) => l.startsWith('AGE-SECRET-KEY-1'))!;
   const recipient = execFileSync('age-keygen', ['-y', identityFile], { encoding: 'utf8' }).trim();
-  const port = await freePort();
-  const url = `http://localhost:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      ARVELLE_OSS_PORT: '0',
-      DATA_DIR: path.join(work, 'data'),
-      DATABASE_URL: '',
-      ARVELLE_APP_ID: APP_ID,
-      ARVELLE_APP_KEY: APP_KEY,
-      ARVELLE_PUBLIC_URL: url,
-      ARVELLE_ESCROW_IDENTITY: identity,
-      LOG_LEVEL: 'warn',
-      // The owner falls silent at once: delivered within seconds.
-      ARVELLE_CARE_REMINDER_DAYS: '0.00003',
-      ARVELLE_CARE_GRACE_DAYS: '0.00003',
-      ARVELLE_CARE_REMINDER_SCHEDULE_DAYS: '0',
-      ARVELLE_CARE_SWEEP_SECONDS: '1',
-      // Every run reads every thumbnail from one address; the limit is paid, never reached.
-      ARVELLE_RANGED_READS_PER_MINUTE: '1000000',
-      // Every run makes every tile's picture anew, as a receiver's first visit does.
-      ARVELLE_THUMBNAIL_CACHE_MB: '0',
-      ARVELLE_DOWNLOAD_LINK_MINUTES: '600',
-    },
-    stdio: 'ignore',
-  });
+  const server = await startNode('server/src/main.ts', (url) => ({
+    ARVELLE_OSS_PORT: '0',
+    DATA_DIR: path.join(work, 'data'),
+    DATABASE_URL: '',
+    ARVELLE_APP_ID: APP_ID,
+    ARVELLE_APP_KEY: APP_KEY,
+    ARVELLE_PUBLIC_URL: url,
+    ARVELLE_ESCROW_IDENTITY: identity,
+    // The owner falls silent at once: delivered within seconds.
+    ARVELLE_CARE_REMINDER_DAYS: '0.00003',
+    ARVELLE_CARE_GRACE_DAYS: '0.00003',
+    ARVELLE_CARE_REMINDER_SCHEDULE_DAYS: '0',
+    ARVELLE_CARE_SWEEP_SECONDS: '1',
+    // Every run reads every thumbnail from one address; the limit is paid, never reached.
+    ARVELLE_RANGED_READS_PER_MINUTE: '1000000',
+    // Every run makes every tile's picture anew, as a receiver's first visit does.
+    ARVELLE_THUMBNAIL_CACHE_MB: '0',
+    ARVELLE_DOWNLOAD_LINK_MINUTES: '600',
+  }));
+  const { url } = server;
   let browser: Browser | undefined;
   try {
-    for (let i = 0; i < 300; i++) {
-      const up = await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const api = apiAt(url);
     const signUp = async () =>
       (await api('POST', '/1.1/users', { authData: { anonymous: { id: randomUUID() } } })).body as {
@@ -541,7 +524,7 @@ export async function main(argv: string[]): Promise<TargetResult[]> {
     ];
   } finally {
     await browser?.close();
-    server.kill('SIGTERM');
+    await server.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
