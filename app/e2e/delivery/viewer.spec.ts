@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Page } from '@playwright/test';
 import { test, expect, type ArvelleServer } from '../fixtures.ts';
 import {
   expectTilePicture,
@@ -28,6 +29,16 @@ function smsTo(server: ArvelleServer, phone: string): string[] {
     .map((m) => m.text);
 }
 
+/** As the receiver does: the SMS link, the code sent to their phone, then the viewer. */
+async function openFromSms(page: Page, server: ArvelleServer, link: string): Promise<void> {
+  await page.goto(link);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByText('The code is on its way.')).toBeVisible();
+  await page.getByLabel('Code').fill(/\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1]);
+  await page.getByRole('button', { name: 'Download' }).click();
+  await page.getByRole('link', { name: 'Open the capsule' }).click();
+}
+
 test('a receiver opens the capsule in the viewer: accounts, the photo, the video and a file', async ({
   page,
   context,
@@ -53,13 +64,7 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
     });
   });
 
-  await page.goto(link);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByText('The code is on its way.')).toBeVisible();
-  const code = /\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1];
-  await page.getByLabel('Code').fill(code);
-  await page.getByRole('button', { name: 'Download' }).click();
-  await page.getByRole('link', { name: 'Open the capsule' }).click();
+  await openFromSms(page, server, link);
 
   await expect(page.getByRole('heading', { name: 'Your capsule', level: 1 })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('The capsule is open.');
@@ -142,12 +147,7 @@ test('a tile the server cannot make a picture for gets one made by the page, and
   let reads = 0;
   page.on('request', (r) => void (r.url().includes('/delivery/download?') && reads++));
 
-  await page.goto(link);
-  await page.getByRole('button', { name: 'Send code' }).click();
-  await expect(page.getByText('The code is on its way.')).toBeVisible();
-  await page.getByLabel('Code').fill(/\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1]);
-  await page.getByRole('button', { name: 'Download' }).click();
-  await page.getByRole('link', { name: 'Open the capsule' }).click();
+  await openFromSms(page, server, link);
 
   const photo = page.getByRole('button', { name: 'Open Photo: Beach day.png' }).locator('canvas');
   // Made here from the whole photo, its width the page's own small size.

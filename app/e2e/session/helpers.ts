@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from '../fixtures.ts';
 
 /** Starts the app with consent already given, so the tabs take taps at once. */
@@ -29,6 +29,13 @@ export async function openAccountRow(page: Page): Promise<void> {
 
 /** The sign-up page (or the profile page pushed over it) that slid up last. */
 export const signUpDialog = (page: Page) => page.locator('ion-modal').last();
+
+/**
+ * The password field within `scope`. While a focused field is scrolled clear of the keyboard,
+ * Ionic draws a copy of it in place for a moment; the copy is never the one to type in.
+ */
+export const passwordField = (scope: Page | Locator) =>
+  scope.locator('input[type=password]:not(.cloned-input)');
 
 function outboxFiles(dataDir: string, ext: string): string[] {
   const dir = path.join(dataDir, 'outbox');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type ArvelleServer } from '../fixtures.ts';
 import { addAccount, addReceiver, openComposer } from '../compose/helpers.ts';
-import { linkFromMail, openAccountRow, openTab, signUpDialog } from './helpers.ts';
+import { linkFromMail, openAccountRow, openTab, passwordField, signUpDialog } from './helpers.ts';
 
 const accountField = (page: Page) =>
   signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]');
@@ -17,7 +17,7 @@ async function loggedInWithMail(page: Page, server: ArvelleServer, email: string
   await openAccountRow(page);
   await signUpDialog(page).getByRole('button', { name: 'Log In' }).click();
   await accountField(page).fill(email);
-  await signUpDialog(page).locator('input[type=password]').fill('old-pass-1');
+  await passwordField(signUpDialog(page)).fill('old-pass-1');
   await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
   const profile = page.locator('.arvelle-profile').last();
   await expect(profile.getByTestId('short-id')).toHaveText(/^[a-z]{6}$/);
@@ -63,8 +63,8 @@ test('a session ended elsewhere is said plainly on Post; the composition stays a
   expect(uploads).toEqual([]);
 
   // The keyboard's Go key logs in, and the post that was asked for goes on.
-  await signUpDialog(page).locator('input[type=password]').fill('new-pass-1');
-  await signUpDialog(page).locator('input[type=password]').press('Enter');
+  await passwordField(signUpDialog(page)).fill('new-pass-1');
+  await passwordField(signUpDialog(page)).press('Enter');
   await expect(page.getByRole('alertdialog', { name: 'Post Succeed' })).toBeVisible({
     timeout: 30_000,
   });

@@ -6,6 +6,7 @@ import {
   openAccountRow,
   openApp,
   openTab,
+  passwordField,
   signUpDialog,
   smsCount,
   typeCode,
@@ -197,7 +198,7 @@ test.describe('login', () => {
       await expect(button).toHaveAttribute('disabled', '');
       await login.locator('input[placeholder="Phone / Email / Username"]').fill(accountOf(n));
       await expect(button).toHaveAttribute('disabled', '');
-      await login.locator('input[type=password]').fill(password);
+      await passwordField(login).fill(password);
       await button.click();
       const sent = JSON.parse((await loginRequest).postData() ?? '{}') as Record<string, string>;
       const field =
@@ -218,7 +219,7 @@ test.describe('login', () => {
     await signUpDialog(page)
       .locator('input[placeholder="Phone / Email / Username"]')
       .fill('wrong_pw_user');
-    await signUpDialog(page).locator('input[type=password]').fill('not it');
+    await passwordField(signUpDialog(page)).fill('not it');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(
       toastText(page, 'Login failed, please check your username&password'),
@@ -226,7 +227,7 @@ test.describe('login', () => {
     await expect(
       signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]'),
     ).toHaveValue('wrong_pw_user');
-    await expect(signUpDialog(page).locator('input[type=password]')).toHaveValue('not it');
+    await expect(passwordField(signUpDialog(page))).toHaveValue('not it');
   });
 });
 
@@ -347,7 +348,7 @@ test.describe('profile', () => {
     await openAccountRow(page);
     await signUpDialog(page).getByRole('button', { name: 'Log In' }).click();
     await signUpDialog(page).locator('input[placeholder="Phone / Email / Username"]').fill(email);
-    await signUpDialog(page).locator('input[type=password]').fill('old-pass');
+    await passwordField(signUpDialog(page)).fill('old-pass');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
     await profile(page).getByTestId('reset-row').click();
@@ -395,7 +396,7 @@ test.describe('profile', () => {
     await signUpDialog(page)
       .locator('input[placeholder="Phone / Email / Username"]')
       .fill('reset_sms');
-    await signUpDialog(page).locator('input[type=password]').fill('old-pass');
+    await passwordField(signUpDialog(page)).fill('old-pass');
     await signUpDialog(page).locator('ion-button', { hasText: 'Log In' }).click();
     await expect(profile(page).getByTestId('short-id')).toHaveText(created.body.shortId);
     before = smsCount(server.dataDir);
@@ -408,7 +409,7 @@ test.describe('profile', () => {
     await expect(resend).toHaveAttribute('disabled', '');
     await expect(resend).toContainText(/Resend code in \d+ s/);
     await typeCode(page, code);
-    await page.locator('ion-input[type=password] input').fill('sms-new-pass');
+    await passwordField(page).fill('sms-new-pass');
     await resetButton.click();
     await expect(resetButton).toHaveCount(0);
     // Said, and since every session ended, the login is offered with the number filled in.
