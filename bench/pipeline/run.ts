@@ -272,6 +272,38 @@ async function browserRun(
   // tsx keeps function names through a `__name` helper that the page does not have; the
   // functions handed to page.evaluate below need it.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  // The post's clock runs inside the page, from the tap on "Post anyway" to the frame the
+  // success dialog is first drawn in, so no round trip to this process and no polling of it
+  // counts as the app's time.
+  await context.addInitScript(() => {
+    const post: { tap?: number; shown?: number; upload?: [number, number] } = {};
+    Object.assign(globalThis, { benchPost: post });
+    addEventListener(
+      'pointerdown',
+      (e) => {
+        const tapped = e
+          .composedPath()
+          .some((n) => n instanceof HTMLButtonElement && n.textContent?.includes('Post anyway'));
+        if (tapped) post.tap = performance.now();
+      },
+      true,
+    );
+    const frame = () => {
+      if (post.tap !== undefined && post.shown === undefined) {
+        const dialog = document.querySelector('[role="alertdialog"][aria-label="Post Succeed"]');
+        if (dialog && dialog.getBoundingClientRect().width > 0) post.shown = performance.now();
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+        if (e.name.includes('/oss/') && e.startTime >= (post.tap ?? Infinity)) {
+          post.upload = [e.startTime, e.responseEnd];
+        }
+      }
+    }).observe({ type: 'resource', buffered: true });
+  });
   const page = context.pages()[0] ?? (await context.newPage());
   // A bench is not a test of patience: on a busy machine any step may take a while.
   page.setDefaultTimeout(300_000);
@@ -280,12 +312,8 @@ async function browserRun(
   await compose(page, media);
 
   let uploadStart = 0;
-  let uploadEnd = 0;
   page.on('request', (r) => {
     if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadStart = performance.now();
-  });
-  page.on('requestfinished', (r) => {
-    if (r.method() === 'PUT' && r.url().includes('/oss/')) uploadEnd = performance.now();
   });
   const base = rendererRss();
   // Peaks before and after the upload starts, to tell packing's memory from the upload's.
@@ -323,10 +351,16 @@ async function browserRun(
   // The answer is the tap: the alert's own entry, which a click first waits out until the button
   // stands still, comes before it and is no part of the post.
   await anyway.click({ trial: true });
-  const t0 = performance.now();
   await anyway.click();
   await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
-  const tEnd = performance.now();
+  const timed = await page.waitForFunction(() => {
+    const { tap, shown, upload } = (globalThis as unknown as { benchPost: Record<string, unknown> })
+      .benchPost as { tap?: number; shown?: number; upload?: [number, number] };
+    return tap !== undefined && shown !== undefined && upload !== undefined
+      ? { tap, shown, upload }
+      : null;
+  });
+  const clock = (await timed.jsonValue())!;
   clearInterval(sampler);
   sampleTicks();
   const threads = [...ticksSeen]
@@ -363,9 +397,9 @@ async function browserRun(
   return {
     run: {
       // Nothing is taken off: the second the app pauses after packing is waited through too.
-      pack: uploadStart - t0,
-      upload: uploadEnd - uploadStart,
-      total: tEnd - t0,
+      pack: clock.upload[0] - clock.tap,
+      upload: clock.upload[1] - clock.upload[0],
+      total: clock.shown - clock.tap,
       seal,
       memPack: peak.pack,
       memUpload: peak.upload,
@@ -462,6 +496,9 @@ async function nativeRun(
   return { zip, age, sha256sum, md5sum, opensslSha, opensslMd5, curl, ageAlone, streamed };
 }
 
+/** The app's pause between packing and the upload's toast, for the eyes. */
+const APP_PAUSE_MS = 1000;
+
 interface Paired {
   b: BrowserRun;
   n: NativeRun;
@@ -498,6 +535,9 @@ function report(mb: number, runs: Paired[]): string {
       (n) => n.curl,
     )}  [curl -T]`,
     `  end to end               ${line(runs, (b) => b.total, sequential)}  [zip -0 → age -r → sha256sum → md5sum → curl -T]`,
+    // Shown apart: the second the app pauses after packing, which the user waits through and
+    // the figures above and the targets keep.
+    `  end to end less the pause ${line(runs, (b) => b.total - APP_PAUSE_MS, sequential)}  [the same, less the app's 1 s pause after packing; not a target]`,
     `  end to end, openssl      ${line(runs, (b) => b.total, sequentialOpenssl)}  [zip -0 → age -r → openssl dgst -sha256 → -md5 → curl -T]`,
     `  end to end, streamed     ${line(runs, (b) => b.total, parallel)}  [zip -0 | age -r | tee, openssl dgst -sha256 and -md5 alongside → curl -T]`,
     `  native steps             zip -0 ${part((n) => n.zip)}, age -r ${part((n) => n.age)}, sha256sum ${part((n) => n.sha256sum)}, md5sum ${part((n) => n.md5sum)}, openssl dgst -sha256 ${part((n) => n.opensslSha)}, -md5 ${part((n) => n.opensslMd5)}, streamed ${part((n) => n.streamed)}, curl -T ${part((n) => n.curl)}`,
