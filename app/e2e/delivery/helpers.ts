@@ -114,21 +114,26 @@ export async function packCapsule(): Promise<Buffer> {
 
 /**
  * A photo tile's picture is the server's small square one, as many pixels as the tile covers
- * (in steps of 20, at most 480), never the whole photo.
+ * (in steps of 20, at most 480), never the whole photo: drawn on a canvas as large as the
+ * picture, or as an image by a browser that cannot decode it for a canvas.
  */
-export async function expectTilePicture(tile: Locator): Promise<void> {
+export async function expectTilePicture(tile: Locator, drawnAs: 'canvas' | 'img' = 'canvas') {
   await expect
     .poll(() =>
-      tile.evaluate((t) => {
-        // The tile draws its picture on a canvas as large as the picture.
-        const canvas = t.querySelector('canvas');
-        if (!canvas || canvas.width === 0) return 'not drawn';
+      tile.evaluate((t, drawnAs) => {
+        const drawn = t.querySelector(drawnAs);
+        const [w, h] =
+          drawn instanceof HTMLImageElement
+            ? drawn.complete
+              ? [drawn.naturalWidth, drawn.naturalHeight]
+              : [0, 0]
+            : [drawn?.width ?? 0, drawn?.height ?? 0];
+        if (w === 0) return 'not drawn';
         const covers = t.getBoundingClientRect().width * devicePixelRatio;
-        const { width: w, height: h } = canvas;
         return w === h && w >= Math.min(covers, 480) && w < covers + 20
           ? 'sized to the tile'
           : `${w} × ${h} for ${covers}`;
-      }),
+      }, drawnAs),
     )
     .toBe('sized to the tile');
 }

@@ -13,7 +13,6 @@ import {
 
 test.use({ serverEnv: fastCareEnv });
 
-const RECEIVER = '+8613800138222';
 /** SMS texts the server wrote to its outbox for one number, oldest first. */
 function smsTo(server: ArvelleServer, phone: string): string[] {
   const dir = path.join(server.dataDir, 'outbox');
@@ -29,12 +28,19 @@ function smsTo(server: ArvelleServer, phone: string): string[] {
     .map((m) => m.text);
 }
 
+/** Posts `capsule` to a receiver at `phone` (one number a test) and gives its SMS's link. */
+async function claimLink(server: ArvelleServer, phone: string, capsule: Buffer): Promise<string> {
+  await postCapsule(server, capsule, [{ id: 1, name: 'Mum', phone }]);
+  await expect.poll(() => smsTo(server, phone).length, { timeout: 30_000 }).toBe(1);
+  return /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, phone)[0])![1];
+}
+
 /** As the receiver does: the SMS link, the code sent to their phone, then the viewer. */
-async function openFromSms(page: Page, server: ArvelleServer, link: string): Promise<void> {
+async function openFromSms(page: Page, server: ArvelleServer, phone: string, link: string) {
   await page.goto(link);
   await page.getByRole('button', { name: 'Send code' }).click();
   await expect(page.getByText('The code is on its way.')).toBeVisible();
-  await page.getByLabel('Code').fill(/\b(\d{6})\b/.exec(smsTo(server, RECEIVER).at(-1)!)![1]);
+  await page.getByLabel('Code').fill(/\b(\d{6})\b/.exec(smsTo(server, phone).at(-1)!)![1]);
   await page.getByRole('button', { name: 'Download' }).click();
   await page.getByRole('link', { name: 'Open the capsule' }).click();
 }
@@ -47,9 +53,7 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
   test.setTimeout(90_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
   const capsule = await packCapsule();
-  await postCapsule(server, capsule, [{ id: 1, name: 'Mum', phone: RECEIVER }]);
-  await expect.poll(() => smsTo(server, RECEIVER).length, { timeout: 30_000 }).toBe(1);
-  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
+  const link = await claimLink(server, '+8613800138222', capsule);
 
   // Every read of the archive the viewer makes, to see that it never takes the whole.
   const reads: { range: string | null; part: boolean; thumb: boolean; name: string | null }[] = [];
@@ -64,7 +68,7 @@ test('a receiver opens the capsule in the viewer: accounts, the photo, the video
     });
   });
 
-  await openFromSms(page, server, link);
+  await openFromSms(page, server, '+8613800138222', link);
 
   await expect(page.getByRole('heading', { name: 'Your capsule', level: 1 })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('The capsule is open.');
@@ -139,15 +143,13 @@ test('a tile the server cannot make a picture for gets one made by the page, and
   server,
 }) => {
   test.setTimeout(60_000);
-  await postCapsule(server, await packCapsule(), [{ id: 1, name: 'Mum', phone: RECEIVER }]);
-  await expect.poll(() => smsTo(server, RECEIVER).length, { timeout: 30_000 }).toBe(1);
-  const link = /(http\S+\/claim\?t=[\w-]+)/.exec(smsTo(server, RECEIVER)[0])![1];
+  const link = await claimLink(server, '+8613800138223', await packCapsule());
   // A server without its picture maker refuses every tile picture.
   await page.route(/\/delivery\/download\?.*&thumb=/, (r) => r.fulfill({ status: 415 }));
   let reads = 0;
   page.on('request', (r) => void (r.url().includes('/delivery/download?') && reads++));
 
-  await openFromSms(page, server, link);
+  await openFromSms(page, server, '+8613800138223', link);
 
   const photo = page.getByRole('button', { name: 'Open Photo: Beach day.png' }).locator('canvas');
   // Made here from the whole photo, its width the page's own small size.
@@ -165,6 +167,25 @@ test('a tile the server cannot make a picture for gets one made by the page, and
   await page.evaluate(() => scrollTo(0, 0));
   await expect(photo).toHaveJSProperty('width', 360);
   expect(reads).toBe(readsBefore);
+});
+
+test('a browser that cannot decode pictures for a canvas draws the tiles as images', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const link = await claimLink(server, '+8613800138224', await packCapsule());
+  await page.addInitScript(() => {
+    Object.assign(window, { createImageBitmap: undefined });
+  });
+
+  await openFromSms(page, server, '+8613800138224', link);
+
+  // The server's square picture, and the video's first frame made here.
+  await expectTilePicture(page.getByRole('button', { name: 'Open Photo: Beach day.png' }), 'img');
+  await expect(
+    page.getByRole('button', { name: 'Open Video: Birthday.mp4' }).locator('img'),
+  ).toHaveJSProperty('naturalWidth', 160);
 });
 
 test('the viewer follows the asked language and appearance, and says when its link is gone', async ({

@@ -405,6 +405,8 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
   let picture: Promise<Blob | string> | null = null;
   let queued = false;
   let shown: HTMLElement | null = null;
+  // A blob: URL exists only while an <img> draws one of the tile's kept pictures.
+  let url: string | null = null;
   const broken = () => {
     // A picture this browser cannot draw (an unusual format) still opens full screen.
     const note = el('span', { class: 'tile-name', text: name });
@@ -412,18 +414,18 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
     shown = note;
     tile.prepend(note);
   };
+  const showImage = (src: string) => {
+    const img = el('img', { alt: '', src });
+    img.addEventListener('error', () => shown === img && broken(), { once: true });
+    shown = img;
+    tile.prepend(img);
+  };
   const attach = (made: Blob | string) => {
-    if (typeof made === 'string') {
-      // The page could not make a small picture: the entry itself, as the browser shows it.
-      const img = el('img', { alt: '', src: made });
-      img.addEventListener('error', () => shown === img && broken(), { once: true });
-      shown = img;
-      tile.prepend(img);
-      return;
-    }
+    // The page could not make a small picture: the entry itself, as the browser shows it.
+    if (typeof made === 'string') return showImage(made);
     const canvas = el('canvas', { 'aria-hidden': 'true' });
     shown = canvas;
-    createImageBitmap(made).then(
+    bitmapOf(made).then(
       (bitmap) => {
         if (shown === canvas) {
           canvas.width = bitmap.width;
@@ -433,7 +435,12 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
         }
         bitmap.close();
       },
-      () => shown === canvas && broken(),
+      () => {
+        // A browser that cannot decode it for a canvas may still draw it as an image.
+        if (shown !== canvas) return;
+        url = URL.createObjectURL(made);
+        showImage(url);
+      },
     );
   };
   tileSight.set(tile, (near) => {
@@ -445,6 +452,8 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
         shown.remove();
         shown = null;
       }
+      if (url) URL.revokeObjectURL(url);
+      url = null;
       return;
     }
     if (shown || queued) return;
@@ -468,6 +477,13 @@ function showOnTile(tile: HTMLElement, item: Item, entries: Entries, name: strin
     });
   });
   sight.observe(tile);
+}
+
+/** A picture decoded for a canvas; refused where the browser has no such decoding. */
+function bitmapOf(blob: Blob): Promise<ImageBitmap> {
+  return typeof createImageBitmap === 'function'
+    ? createImageBitmap(blob)
+    : Promise.reject(new Error('no bitmaps here'));
 }
 
 function isNear(tile: Element): boolean {
