@@ -198,6 +198,14 @@ async function sealAlone(
 }
 
 /** One post through the app: milliseconds, and the renderer's growth in bytes. */
+/** What the page records of a post, in its own clock's milliseconds. */
+interface PostClock {
+  tap?: number;
+  shown?: number;
+  /** The archive's PUT: its start and end. */
+  upload?: [number, number];
+}
+
 interface BrowserRun {
   /** From the last answer before posting to the upload's first byte: packing, encryption, digests. */
   pack: number;
@@ -276,7 +284,7 @@ async function browserRun(
   // success dialog is first drawn in, so no round trip to this process and no polling of it
   // counts as the app's time.
   await context.addInitScript(() => {
-    const post: { tap?: number; shown?: number; upload?: [number, number] } = {};
+    const post: PostClock = {};
     Object.assign(globalThis, { benchPost: post });
     addEventListener(
       'pointerdown',
@@ -354,8 +362,7 @@ async function browserRun(
   await anyway.click();
   await page.getByText('🎉🎉 Post Succeed').waitFor({ timeout: 900_000 });
   const timed = await page.waitForFunction(() => {
-    const { tap, shown, upload } = (globalThis as unknown as { benchPost: Record<string, unknown> })
-      .benchPost as { tap?: number; shown?: number; upload?: [number, number] };
+    const { tap, shown, upload } = (globalThis as unknown as { benchPost: PostClock }).benchPost;
     return tap !== undefined && shown !== undefined && upload !== undefined
       ? { tap, shown, upload }
       : null;
